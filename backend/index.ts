@@ -1,0 +1,8 @@
+export * from "./http-types.js";
+export * from "./request-log.js";
+export * from "./route-table.js";
+export * from "./server.js";
+export * from "./socket-table.js";
+export * from "./test-hooks.js";
+export * from "./users.js";
+export { STANDARD_ROUTES } from "./routes/index.js";

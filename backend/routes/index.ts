@@ -1,0 +1,5 @@
+import type { RouteModule } from "../server.js";
+import { healthRoutes } from "./health.js";
+
+/** Every route family of the stand-in backend, installed by the program and by `createDevelopmentBackend`. */
+export const STANDARD_ROUTES: RouteModule[] = [healthRoutes];

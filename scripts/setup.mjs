@@ -1,0 +1,159 @@
+// Brings a fresh machine to the point where the application can start and the tests can run:
+// npm dependencies, the system's Chromium, a virtual display and fonts. Plain JavaScript so it
+// runs before anything is installed.
+//
+//   node scripts/setup.mjs              dependencies, system packages, and the build
+//   node scripts/setup.mjs --deps-only  npm dependencies only
+//   node scripts/setup.mjs --no-build   dependencies and system packages
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync, statSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const args = new Set(process.argv.slice(2));
+const depsOnly = args.has("--deps-only");
+const skipBuild = args.has("--no-build") || depsOnly;
+
+/** Executables the project looks for, and the Debian package that brings each. */
+const CHROMIUM_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+];
+const SYSTEM_NEEDS = [
+  { what: "Chromium", check: () => findChromium() !== null, debian: ["chromium"] },
+  {
+    what: "a virtual display (Xvfb)",
+    check: () => onPath("Xvfb") && onPath("xauth"),
+    debian: ["xvfb", "xauth"],
+  },
+  {
+    what: "fonts",
+    check: () =>
+      existsSync("/usr/share/fonts/truetype/liberation") &&
+      existsSync("/usr/share/fonts/truetype/dejavu"),
+    debian: ["fonts-liberation", "fonts-dejavu-core"],
+  },
+  {
+    what: "a private keyring session (dbus-run-session, gnome-keyring-daemon)",
+    check: () => onPath("dbus-run-session") && onPath("gnome-keyring-daemon"),
+    debian: ["dbus", "dbus-daemon", "gnome-keyring"],
+  },
+];
+
+function log(message) {
+  console.log(`[setup] ${message}`);
+}
+
+function fail(message) {
+  console.error(`[setup] ${message}`);
+  process.exit(1);
+}
+
+function run(command, commandArgs, options = {}) {
+  const result = spawnSync(command, commandArgs, { stdio: "inherit", cwd: root, ...options });
+  if (result.error) fail(`Could not run ${command}: ${result.error.message}`);
+  if (result.status !== 0)
+    fail(`${command} ${commandArgs.join(" ")} failed with status ${result.status}.`);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return true;
+  }
+  return false;
+}
+
+function findChromium() {
+  const configured = process.env.TOLVANE_BROWSER_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+      const candidate = dir && path.join(dir, name);
+      if (candidate && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function checkNode() {
+  const [major, minor] = process.versions.node.split(".").map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    fail(`Node.js 20.19 or later is needed; this is ${process.versions.node}.`);
+  }
+}
+
+function lockHash() {
+  return createHash("sha256")
+    .update(readFileSync(path.join(root, "package-lock.json")))
+    .digest("hex");
+}
+
+function installDependencies() {
+  const stamp = path.join(root, "node_modules", ".tolvane-lock-hash");
+  const wanted = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, "utf8").trim() === wanted) return;
+  log("Installing npm dependencies…");
+  // The install scripts of the dependencies only check their own binaries; none downloads one.
+  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]);
+  writeFileSync(stamp, `${wanted}\n`);
+}
+
+function isDebian() {
+  return existsSync("/etc/debian_version") && onPath("apt-get");
+}
+
+function installSystemPackages() {
+  const missing = SYSTEM_NEEDS.filter((need) => !need.check());
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.flatMap((need) => need.debian))];
+  if (isDebian() && process.getuid?.() === 0) {
+    log(`Installing ${missing.map((need) => need.what).join(", ")} (${packages.join(" ")})…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], { env });
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], { env });
+    const still = missing.filter((need) => !need.check());
+    if (still.length > 0)
+      fail(`Still missing after the install: ${still.map((need) => need.what).join(", ")}.`);
+    return;
+  }
+  const names = missing.map((need) => need.what).join(", ");
+  fail(
+    `Missing: ${names}. Install them with your system's package manager` +
+      (isDebian() ? ` (as root: apt-get install ${packages.join(" ")})` : "") +
+      ", or set TOLVANE_BROWSER_PATH to a Chromium-family browser.",
+  );
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function build() {
+  const stamp = path.join(root, "dist", ".build-stamp");
+  const sources = Math.max(
+    newestMtime(path.join(root, "src")),
+    newestMtime(path.join(root, "backend")),
+    statSync(path.join(root, "package-lock.json")).mtimeMs,
+  );
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
+  log("Building…");
+  run("npm", ["run", "--silent", "build"]);
+  writeFileSync(stamp, `${new Date().toISOString()}\n`);
+}
+
+checkNode();
+installDependencies();
+if (!depsOnly) installSystemPackages();
+if (!skipBuild) build();
