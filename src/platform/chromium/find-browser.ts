@@ -14,7 +14,7 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
-function isExecutableFile(file: string): boolean {
+export function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     accessSync(file, constants.X_OK);
@@ -39,10 +39,23 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
     }
     return resolved;
   }
+  const found = findOnPath(BROWSER_NAMES, env);
+  if (found !== null) return found;
+  throw new BrowserNotFoundError(
+    `No Chromium-family browser was found on PATH (looked for ${BROWSER_NAMES.join(", ")}). ` +
+      `Install one or set ${BROWSER_PATH_SETTING} to its executable.`,
+  );
+}
+
+/** The first of the names found as an executable on PATH, as a full path, or null. */
+export function findOnPath(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const folders = (env.PATH ?? "").split(path.delimiter).filter((folder) => folder !== "");
   const suffixes =
     process.platform === "win32" ? (env.PATHEXT ?? ".EXE").split(";").filter(Boolean) : [""];
-  for (const name of BROWSER_NAMES) {
+  for (const name of names) {
     for (const folder of folders) {
       for (const suffix of suffixes) {
         const candidate = path.join(folder, name + suffix);
@@ -50,8 +63,5 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
       }
     }
   }
-  throw new BrowserNotFoundError(
-    `No Chromium-family browser was found on PATH (looked for ${BROWSER_NAMES.join(", ")}). ` +
-      `Install one or set ${BROWSER_PATH_SETTING} to its executable.`,
-  );
+  return null;
 }
