@@ -2,6 +2,7 @@ export * from "./http-types.js";
 export * from "./request-log.js";
 export * from "./route-table.js";
 export * from "./server.js";
+export * from "./sessions.js";
 export * from "./socket-table.js";
 export * from "./test-hooks.js";
 export * from "./users.js";
