@@ -494,8 +494,7 @@ export class StandInChatTurns {
   ) {
     this.options = {
       pingIntervalMs: DEFAULT_PING_INTERVAL_MS,
-      // Until the session routes issue tokens, any non-empty token is taken.
-      acceptToken: () => true,
+      acceptToken: (token) => backend.sessions.userForAccessToken(token) !== undefined,
       navigationContext: true,
       authTimeoutMs: DEFAULT_AUTH_TIMEOUT_MS,
       answerTimeoutMs: DEFAULT_ANSWER_TIMEOUT_MS,

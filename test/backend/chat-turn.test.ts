@@ -59,10 +59,15 @@ class Client {
 
 let backend: StandInBackend;
 let turns: StandInChatTurns;
+let token: string;
 
 beforeEach(async () => {
-  backend = await startStandInBackend({ port: 0 });
+  backend = await startStandInBackend({
+    port: 0,
+    users: [{ email: "clinician@example.test", password: "pw" }],
+  });
   backend.use(...STANDARD_ROUTES);
+  token = backend.sessions.issueFor("clinician@example.test").access_token;
   turns = chatTurnsOf(backend) as StandInChatTurns;
 });
 
@@ -79,7 +84,7 @@ async function connect(chatId = "chat-1"): Promise<Client> {
 /** Opens a turn, passes the token check and sends the message. */
 async function begin(content: string, flag = false): Promise<Client> {
   const client = await connect();
-  client.send({ type: "auth", access_token: "tok" });
+  client.send({ type: "auth", access_token: token });
   expect(await client.next()).toEqual({ type: "ready", navigation_context_supported: true });
   client.send({
     type: "user_message",
@@ -97,15 +102,21 @@ function callOf(frame: Frame): Frame {
 
 describe("the token frame", () => {
   it.each<[string, Frame]>([
-    ["a refused token", { type: "auth", access_token: "stale" }],
+    ["a token the sessions never issued", { type: "auth", access_token: "forged" }],
     ["an empty token", { type: "auth", access_token: "" }],
     ["a first frame that is not auth", { type: "user_message", content: "hello" }],
   ])("closes with 4401 on %s", async (_name, first) => {
-    installChatTurnSocket(backend, { acceptToken: (token) => token === "good" });
     const client = await connect();
     client.send(first);
     expect(await client.closed).toBe(4401);
     expect(chatTurnsOf(backend)?.turns[0]?.tokenRefused).toBe(true);
+  });
+
+  it("refuses the access token of a revoked session", async () => {
+    backend.sessions.revokeByAccessToken(token);
+    const client = await connect();
+    client.send({ type: "auth", access_token: token });
+    expect(await client.closed).toBe(4401);
   });
 
   it("closes a socket that sends no token frame in time", async () => {
@@ -122,7 +133,7 @@ describe("the token frame", () => {
     client.ws.on("message", (data: Buffer) =>
       pings.push(JSON.parse(data.toString("utf8")) as Frame),
     );
-    client.send({ type: "auth", access_token: "tok" });
+    client.send({ type: "auth", access_token: token });
     expect(await client.next()).toEqual({ type: "ready" });
     client.send({ type: "user_message", content: "hello" });
     await new Promise((resolve) => setTimeout(resolve, 120));

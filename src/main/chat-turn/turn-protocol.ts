@@ -10,6 +10,7 @@ import type {
   UserActionReason,
   UserActionRequest,
 } from "../../shared/browser/browser-card.js";
+import { isRecord } from "../request-validation.js";
 
 /** The ids the server gives to desktop calls, user actions and context requests. */
 export const TOOL_USE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -37,8 +38,9 @@ export type ServerMessage =
   /** `chat` is the raw value, or null when missing or JSON null. */
   | { type: "turn_failed"; chat: unknown };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** A JSON object; a list is not one here, in any frame or call input. */
+function isObject(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !Array.isArray(value);
 }
 
 function isToolUseId(value: unknown): value is string {
@@ -51,9 +53,9 @@ function isActionReason(value: unknown): value is UserActionReason {
 
 /** One entry of a "browser_calls" frame, or null when it fails any test. */
 function readBrowserCall(entry: unknown): BrowserCall | null {
-  if (!isRecord(entry)) return null;
+  if (!isObject(entry)) return null;
   const { tool_use_id: toolUseId, toolset, name, input } = entry;
-  if (!isToolUseId(toolUseId) || typeof name !== "string" || !isRecord(input)) return null;
+  if (!isToolUseId(toolUseId) || typeof name !== "string" || !isObject(input)) return null;
   // The key must be present: a missing toolset is not the same as null.
   if (!("toolset" in entry) || (toolset !== "computer" && toolset !== null)) return null;
   return { toolUseId, toolset, name, input };
@@ -120,7 +122,7 @@ export function parseServerMessage(raw: string): ServerMessage | null {
   } catch {
     return null;
   }
-  return isRecord(value) ? readFrame(value) : null;
+  return isObject(value) ? readFrame(value) : null;
 }
 
 function wirePart(part: ToolContentPart): Record<string, string> {
