@@ -32,6 +32,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // A group of its own: its worker limit differs from the other projects'.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

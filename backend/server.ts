@@ -4,6 +4,7 @@ import { WebSocketServer } from "ws";
 import type { StandInRequest, StandInResponse } from "./http-types.js";
 import { RequestLog, type LoggedRequest } from "./request-log.js";
 import { RouteTable } from "./route-table.js";
+import { SessionTable } from "./sessions.js";
 import { SocketTable, StandInSocket } from "./socket-table.js";
 import { TestHooks } from "./test-hooks.js";
 import { UserStore, type UserSeed } from "./users.js";
@@ -27,6 +28,8 @@ export class StandInBackend {
   readonly hooks = new TestHooks();
   readonly log = new RequestLog();
   readonly users: UserStore;
+  /** Token pairs issued by the session routes; other routes check bearer tokens against it. */
+  readonly sessions: SessionTable;
   /** Every WebSocket accepted so far, oldest first. */
   readonly acceptedSockets: StandInSocket[] = [];
   private readonly connections = new Set<Socket>();
@@ -38,6 +41,7 @@ export class StandInBackend {
     options: StandInBackendOptions,
   ) {
     this.users = new UserStore(options.users ?? []);
+    this.sessions = new SessionTable(this.users);
     server.on("request", (request, response) => {
       this.serve(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500);

@@ -1,0 +1,29 @@
+// The backend's base address: the configured value, else the default of the kind of build.
+
+/** The environment key of the backend base address. */
+export const TOLVANE_API_URL = "TOLVANE_API_URL";
+
+/** The default when the application runs from its development tree. */
+export const localApiUrl = "http://127.0.0.1:8000/api/v1";
+
+/**
+ * The default of a packaged build: the maker's hosted backend. Its host is a setting of the
+ * deployment's build; this reserved name never resolves, so an unset build cannot send anything.
+ */
+export const stagingApiUrl = "https://api.tolvane.invalid/api/v1";
+
+export const PACKAGED_HTTPS_MESSAGE = "TOLVANE_API_URL must use HTTPS in a packaged build.";
+
+/**
+ * The base address without surrounding blanks and trailing slashes. A value that is present is
+ * used even when empty. A packaged build accepts only https, since the address receives the
+ * user's password and tokens.
+ */
+export function resolveTolvaneApiUrl(apiUrl: string | undefined, isPackaged: boolean): string {
+  const configured = apiUrl ?? (isPackaged ? stagingApiUrl : localApiUrl);
+  const address = configured.trim().replace(/\/+$/, "");
+  if (isPackaged && new URL(address).protocol !== "https:") {
+    throw new Error(PACKAGED_HTTPS_MESSAGE);
+  }
+  return address;
+}

@@ -1,0 +1,180 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SecretBackend } from "../../src/platform/secret-encryption.js";
+import {
+  ENCRYPTION_UNAVAILABLE_MESSAGE,
+  NODE_CREDENTIAL_FILE_SYSTEM,
+  SecureCredentialStore,
+  isCredentialEncryptionAvailable,
+} from "../../src/main/secure-credential-store.js";
+import { FakeSecretEncryption } from "../support/fake-shell.js";
+
+let root: string;
+let secrets: FakeSecretEncryption;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "credential-store-"));
+  secrets = new FakeSecretEncryption();
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const modeOf = async (target: string): Promise<number> => (await stat(target)).mode & 0o777;
+
+describe("isCredentialEncryptionAvailable", () => {
+  it.each<[boolean, SecretBackend, boolean]>([
+    [true, "os_keychain", true],
+    [true, "gnome_libsecret", true],
+    [true, "basic_text", false],
+    [true, "unavailable", false],
+    [false, "os_keychain", false],
+  ])("available %s with backend %s gives %s", (available, backend, expected) => {
+    secrets.available = available;
+    secrets.backendName = backend;
+    expect(isCredentialEncryptionAvailable(secrets)).toBe(expected);
+  });
+});
+
+describe("SecureCredentialStore on a real folder", () => {
+  it("creates a missing folder (0700) and file (0600) holding exactly one encrypted member", async () => {
+    const file = path.join(root, "nested", "user-data", "backend-auth.json");
+    const store = new SecureCredentialStore(file, secrets);
+    await store.set("backend-token-pair", "secret-value");
+
+    expect(await modeOf(path.dirname(file))).toBe(0o700);
+    expect(await modeOf(file)).toBe(0o600);
+    const text = await readFile(file, "utf8");
+    const expected = secrets.encryptString("secret-value").toString("base64");
+    expect(text).toBe(`{"backend-token-pair":"${expected}"}`);
+    expect(text).not.toContain("secret-value");
+    expect(await store.get("backend-token-pair")).toBe("secret-value");
+    expect(await readdir(path.dirname(file))).toEqual(["backend-auth.json"]);
+  });
+
+  it("keeps other members unchanged and is seen by a second store on the same path", async () => {
+    const file = path.join(root, "store.json");
+    const first = new SecureCredentialStore(file, secrets);
+    await first.set("a", "alpha");
+    const before = JSON.parse(await readFile(file, "utf8")) as Record<string, string>;
+    const second = new SecureCredentialStore(file, secrets);
+    await second.set("b", "beta");
+    await second.set("b", "beta-2");
+    const after = JSON.parse(await readFile(file, "utf8")) as Record<string, string>;
+    expect(after.a).toBe(before.a);
+    expect(await first.get("b")).toBe("beta-2");
+  });
+
+  it("gives null for a reference never set and for an empty value", async () => {
+    const file = path.join(root, "store.json");
+    await writeFile(file, JSON.stringify({ empty: "" }));
+    const store = new SecureCredentialStore(file, secrets);
+    expect(await store.get("missing")).toBeNull();
+    expect(await store.get("empty")).toBeNull();
+    expect(await new SecureCredentialStore(path.join(root, "none.json"), secrets).get("x")).toBe(
+      null,
+    );
+  });
+
+  it("an existing file keeps its permissions across a rewrite", async () => {
+    const file = path.join(root, "store.json");
+    await writeFile(file, "{}");
+    await chmod(file, 0o640);
+    await new SecureCredentialStore(file, secrets).set("a", "alpha");
+    expect(await modeOf(file)).toBe(0o640);
+  });
+
+  describe("delete", () => {
+    it("on a missing file in an existing folder leaves a file holding an empty object", async () => {
+      const file = path.join(root, "store.json");
+      await new SecureCredentialStore(file, secrets).delete("backend-token-pair");
+      expect(await readFile(file, "utf8")).toBe("{}");
+    });
+
+    it("in a missing folder is nothing to delete and creates nothing", async () => {
+      const folder = path.join(root, "never-made");
+      await new SecureCredentialStore(path.join(folder, "store.json"), secrets).delete("a");
+      await expect(stat(folder)).rejects.toMatchObject({ code: "ENOENT" });
+    });
+
+    it("drops only the member and works without encryption", async () => {
+      const file = path.join(root, "store.json");
+      const store = new SecureCredentialStore(file, secrets);
+      await store.set("a", "alpha");
+      await store.set("b", "beta");
+      secrets.available = false;
+      await store.delete("a");
+      secrets.available = true;
+      expect(Object.keys(JSON.parse(await readFile(file, "utf8")) as object)).toEqual(["b"]);
+      expect(await store.get("a")).toBeNull();
+    });
+  });
+
+  it.each<[string, boolean, SecretBackend]>([
+    ["encryption unavailable", false, "os_keychain"],
+    ["the plain-text backend", true, "basic_text"],
+  ])(
+    "with %s, get and set fail and leave the file untouched",
+    async (_name, available, backend) => {
+      const file = path.join(root, "store.json");
+      const store = new SecureCredentialStore(file, secrets);
+      await store.set("a", "alpha");
+      const before = await readFile(file, "utf8");
+      secrets.available = available;
+      secrets.backendName = backend;
+      const encryptsBefore = secrets.encryptCalls;
+      await expect(store.set("a", "other")).rejects.toThrow(ENCRYPTION_UNAVAILABLE_MESSAGE);
+      await expect(store.get("a")).rejects.toThrow(ENCRYPTION_UNAVAILABLE_MESSAGE);
+      expect(secrets.encryptCalls).toBe(encryptsBefore);
+      expect(await readFile(file, "utf8")).toBe(before);
+    },
+  );
+
+  it("fails on a file that is not JSON and leaves it as it is", async () => {
+    const file = path.join(root, "store.json");
+    await writeFile(file, "{not json");
+    const store = new SecureCredentialStore(file, secrets);
+    await expect(store.get("a")).rejects.toThrow(SyntaxError);
+    await expect(store.set("a", "alpha")).rejects.toThrow(SyntaxError);
+    await expect(store.delete("a")).rejects.toThrow(SyntaxError);
+    expect(await readFile(file, "utf8")).toBe("{not json");
+  });
+
+  it("fails get with the key store's error for a value it cannot decrypt", async () => {
+    const file = path.join(root, "store.json");
+    await writeFile(file, JSON.stringify({ a: Buffer.from("foreign").toString("base64") }));
+    await expect(new SecureCredentialStore(file, secrets).get("a")).rejects.toThrow(
+      "The data could not be decrypted.",
+    );
+  });
+
+  it("a crash between writing and renaming leaves the old file readable", async () => {
+    const file = path.join(root, "store.json");
+    await new SecureCredentialStore(file, secrets).set("a", "alpha");
+    const before = await readFile(file, "utf8");
+    const crashing = new SecureCredentialStore(file, secrets, {
+      ...NODE_CREDENTIAL_FILE_SYSTEM,
+      rename: async () => {
+        throw new Error("power lost");
+      },
+    });
+    await expect(crashing.set("a", "omega")).rejects.toThrow("power lost");
+    await expect(crashing.delete("a")).rejects.toThrow("power lost");
+    expect(await readFile(file, "utf8")).toBe(before);
+    expect(await new SecureCredentialStore(file, secrets).get("a")).toBe("alpha");
+    expect(await readdir(root)).toEqual(["store.json"]);
+  });
+
+  it("a temporary file left by an earlier crash does not disturb reading or writing", async () => {
+    const file = path.join(root, "store.json");
+    const store = new SecureCredentialStore(file, secrets);
+    await store.set("a", "alpha");
+    await writeFile(path.join(root, ".store.json.1.left-over.tmp"), '{"a":"trunc');
+    await store.set("b", "beta");
+    expect(await store.get("a")).toBe("alpha");
+    expect(await store.get("b")).toBe("beta");
+  });
+});

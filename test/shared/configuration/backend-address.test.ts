@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import {
+  PACKAGED_HTTPS_MESSAGE,
+  localApiUrl,
+  resolveTolvaneApiUrl,
+  stagingApiUrl,
+} from "../../../src/shared/configuration/backend-address.js";
+
+describe("resolveTolvaneApiUrl", () => {
+  it.each<[string, string | undefined, boolean, string]>([
+    ["no value, development", undefined, false, "http://127.0.0.1:8000/api/v1"],
+    ["no value, packaged", undefined, true, stagingApiUrl],
+    [
+      "one trailing slash",
+      "https://api.example.test/api/v1/",
+      true,
+      "https://api.example.test/api/v1",
+    ],
+    [
+      "several trailing slashes and blanks",
+      "  http://10.0.0.2:9000/api/v1/// ",
+      false,
+      "http://10.0.0.2:9000/api/v1",
+    ],
+    [
+      "plain http outside a packaged build",
+      "http://backend.example.test/api/v1",
+      false,
+      "http://backend.example.test/api/v1",
+    ],
+    ["an empty value is kept", "", false, ""],
+    ["an unparsable value outside a packaged build", "not an address", false, "not an address"],
+  ])("%s", (_name, configured, isPackaged, expected) => {
+    expect(resolveTolvaneApiUrl(configured, isPackaged)).toBe(expected);
+  });
+
+  it("lets an appended path follow the address directly", () => {
+    expect(`${resolveTolvaneApiUrl("http://h.test/api/v1//", false)}/auth/me`).toBe(
+      "http://h.test/api/v1/auth/me",
+    );
+  });
+
+  it("a packaged build refuses plain http, an unparsable and an empty address", () => {
+    expect(() => resolveTolvaneApiUrl("http://api.example.test/api/v1", true)).toThrow(
+      PACKAGED_HTTPS_MESSAGE,
+    );
+    expect(() => resolveTolvaneApiUrl(localApiUrl, true)).toThrow(PACKAGED_HTTPS_MESSAGE);
+    expect(() => resolveTolvaneApiUrl("not an address", true)).toThrow(TypeError);
+    expect(() => resolveTolvaneApiUrl("", true)).toThrow(TypeError);
+  });
+
+  it("the hosted default is an https address ending in /api/v1", () => {
+    const url = new URL(stagingApiUrl);
+    expect(url.protocol).toBe("https:");
+    expect(url.pathname).toBe("/api/v1");
+  });
+});
