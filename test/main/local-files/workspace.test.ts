@@ -121,12 +121,12 @@ describe("the output folder's safety", () => {
     await mkdir(elsewhere);
     await symlink(elsewhere, output());
     for (const attempt of [
-      workspace.createText("turn_1", "a.txt", "x"),
-      workspace.prepareTurn("turn_1"),
-      workspace.writeTemporary("turn_1", "a.txt", "x"),
-      workspace.cleanupTurn("turn_1"),
+      () => workspace.createText("turn_1", "a.txt", "x"),
+      () => workspace.prepareTurn("turn_1"),
+      () => workspace.writeTemporary("turn_1", "a.txt", "x"),
+      () => workspace.cleanupTurn("turn_1"),
     ]) {
-      await expect(attempt).rejects.toThrow(new Error(OUTPUT_FOLDER_UNSAFE));
+      await expect(attempt()).rejects.toThrow(new Error(OUTPUT_FOLDER_UNSAFE));
     }
     expect(await readdir(elsewhere)).toEqual([]);
     // A refused write gives its bytes back.
