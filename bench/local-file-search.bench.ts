@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { EXTENSIONS } from "../src/main/local-files/constants.js";
 import { LocalFileWorkspace } from "../src/main/local-files/workspace.js";
 import { medianMs, report, runProgram } from "./support.js";
 
@@ -35,18 +36,6 @@ export async function run(): Promise<void> {
     const ours = await medianMs(RUNS, async () => {
       found = (await workspace.search([documents], "referral")).length;
     });
-    const extensions = [
-      ".pdf",
-      ".txt",
-      ".md",
-      ".csv",
-      ".json",
-      ".xlsx",
-      ".docx",
-      ".png",
-      ".jpeg",
-      ".jpg",
-    ];
     const findArgs = [
       documents,
       "-name",
@@ -60,7 +49,7 @@ export async function run(): Promise<void> {
       "-iname",
       "*referral*",
       "(",
-      ...extensions.flatMap((extension, index) => [
+      ...[...EXTENSIONS].flatMap((extension, index) => [
         ...(index > 0 ? ["-o"] : []),
         "-iname",
         `*${extension}`,
