@@ -80,6 +80,17 @@ export interface ChatTurnSocketOptions {
   silenceTimeoutMs?: number;
 }
 
+interface RunInput {
+  silenceTimeoutMs: number;
+  accessToken: string;
+  content: string;
+  skillIds: readonly string[];
+  handlers: TurnHandlers;
+  signal: AbortSignal;
+  resolve: (result: TurnResult) => void;
+  reject: (error: Error) => void;
+}
+
 /** One run: one WebSocket, from the token frame to the settlement. */
 class TurnRun {
   private ready = false;
@@ -88,19 +99,17 @@ class TurnRun {
   private watchdog: NodeJS.Timeout | null = null;
   private readonly listeners: Array<[TurnWebSocketEventName, (event: TurnWebSocketEvent) => void]>;
 
+  private readonly handlers: TurnHandlers;
+  private readonly signal: AbortSignal;
+
   constructor(
     readonly ws: TurnWebSocket,
-    private readonly silenceTimeoutMs: number,
-    private readonly accessToken: string,
-    private readonly content: string,
-    private readonly skillIds: readonly string[],
-    private readonly handlers: TurnHandlers,
-    private readonly signal: AbortSignal,
-    private readonly resolve: (result: TurnResult) => void,
-    private readonly reject: (error: Error) => void,
+    private readonly input: RunInput,
   ) {
+    this.handlers = input.handlers;
+    this.signal = input.signal;
     this.listeners = [
-      ["open", () => this.send(clientFrames.auth(this.accessToken))],
+      ["open", () => this.send(clientFrames.auth(input.accessToken))],
       ["message", (event) => this.onMessage(event.data)],
       ["close", (event) => this.onClose(event.code ?? 1006)],
       // A failed connection is an interruption; without a listener the error would end the process.
@@ -130,7 +139,7 @@ class TurnRun {
 
   /** Ends the run as interrupted and closes the connection. */
   interrupt(): void {
-    this.settle(() => this.reject(new TurnInterruptedError()));
+    this.settle(() => this.input.reject(new TurnInterruptedError()));
     this.ws.close();
   }
 
@@ -141,7 +150,7 @@ class TurnRun {
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       this.interrupt();
-    }, this.silenceTimeoutMs);
+    }, this.input.silenceTimeoutMs);
   }
 
   private clearWatchdog(): void {
@@ -178,8 +187,8 @@ class TurnRun {
         this.ready = true;
         this.send(
           clientFrames.userMessage(
-            this.content,
-            this.skillIds,
+            this.input.content,
+            this.input.skillIds,
             this.handlers.getNavigationOrigin !== undefined &&
               message.navigationContextSupported === true,
           ),
@@ -199,13 +208,13 @@ class TurnRun {
         return;
       case "turn_completed":
         this.settle(() =>
-          this.resolve(
+          this.input.resolve(
             "chat" in message ? { type: "completed", chat: message.chat } : { type: "completed" },
           ),
         );
         return;
       case "turn_failed":
-        this.settle(() => this.resolve({ type: "failed", chat: message.chat }));
+        this.settle(() => this.input.resolve({ type: "failed", chat: message.chat }));
         return;
     }
   }
@@ -234,7 +243,7 @@ class TurnRun {
       if (type !== "error") this.ws.removeEventListener(type, listener);
     }
     this.settle(() =>
-      this.reject(
+      this.input.reject(
         !this.ready && code === UNAUTHENTICATED
           ? new TokenRejectedError()
           : new TurnInterruptedError(),
@@ -273,9 +282,8 @@ export class ChatTurnSocket {
     if (this.ended) return Promise.reject(new TurnInterruptedError());
     return new Promise<TurnResult>((resolve, reject) => {
       const ws = this.createWebSocket(this.url);
-      const run = new TurnRun(
-        ws,
-        this.silenceTimeoutMs,
+      const run = new TurnRun(ws, {
+        silenceTimeoutMs: this.silenceTimeoutMs,
         accessToken,
         content,
         skillIds,
@@ -283,7 +291,7 @@ export class ChatTurnSocket {
         signal,
         resolve,
         reject,
-      );
+      });
       this.current = run;
       if (signal.aborted) {
         // The error listener stays on, so closing a connection that never opened cannot crash.

@@ -2,6 +2,7 @@ import { getEventListeners } from "node:events";
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  chatTurnsOf,
   installChatTurnSocket,
   startStandInBackend,
   type ChatTurnSocketOptions as StandInTurnOptions,
@@ -20,6 +21,7 @@ import {
 import { SessionExpiredError, TokenRejectedError } from "../../../src/shared/auth/errors.js";
 import type { UserActionRequest } from "../../../src/shared/browser/browser-card.js";
 import type { BrowserCall } from "../../../src/shared/browser/tool-results.js";
+import { DOCTOR, startProviderRig } from "../../shared/auth/backend-helpers.js";
 
 const TOKEN = "access-token-1";
 
@@ -183,26 +185,6 @@ describe("opening a turn", () => {
 });
 
 describe("a refused token", () => {
-  /** Runs the turn as the session does: one renewal on a refused token, then the session ends. */
-  function withTokens(tokens: string[]) {
-    return {
-      withAccessToken: async <T>(use: (token: string, signal: AbortSignal) => Promise<T>) => {
-        const signal = live();
-        try {
-          return await use(tokens[0] ?? "", signal);
-        } catch (error) {
-          if (!(error instanceof TokenRejectedError)) throw error;
-        }
-        try {
-          return await use(tokens[1] ?? "", signal);
-        } catch (error) {
-          if (error instanceof TokenRejectedError) throw new SessionExpiredError();
-          throw error;
-        }
-      },
-    };
-  }
-
   it("fails before ready with TokenRejectedError after a 4401 close", async () => {
     await expect(socketFor().run("stale", "hello", live(), handlers().handlers)).rejects.toThrow(
       TokenRejectedError,
@@ -212,32 +194,48 @@ describe("a refused token", () => {
     expect(frameTypes(turn as TurnRecord)).toEqual(["auth"]);
   });
 
-  it("is renewed once, and the turn runs on a new socket with the new token", async () => {
-    turns.script([{ reply: "Hi" }]);
-    const result = await runTurnWithToken(
-      socketFor(),
-      withTokens(["stale", TOKEN]),
-      "hello",
-      handlers().handlers,
-    );
-    expect(result.type).toBe("completed");
-    expect(turns.turns.map((turn) => [turn.accessToken, turn.tokenRefused])).toEqual([
-      ["stale", true],
-      [TOKEN, false],
-    ]);
-    expect(turns.turns.map((turn) => turn.userMessage?.content ?? null)).toEqual([null, "hello"]);
+  it("is renewed once by the session, and the turn runs on a new socket with the new token", async () => {
+    const rig = await startProviderRig();
+    try {
+      const pair = rig.seed(DOCTOR.email);
+      rig.backend.sessions.expireAccessToken(pair.access_token);
+      const rigTurns = chatTurnsOf(rig.backend) as StandInChatTurns;
+      rigTurns.script([{ reply: "Hi" }]);
+      const socket = new ChatTurnSocket({ url: toTurnSocketUrl(rig.backend.baseUrl, "chat-1") });
+      const result = await runTurnWithToken(socket, rig.provider, "hello", handlers().handlers);
+
+      expect(result.type).toBe("completed");
+      const renewed = rig.stored()?.access_token;
+      expect(renewed).not.toBe(pair.access_token);
+      expect(rigTurns.turns.map((turn) => [turn.accessToken, turn.tokenRefused])).toEqual([
+        [pair.access_token, true],
+        [renewed, false],
+      ]);
+      expect(rigTurns.turns.map((turn) => turn.userMessage?.content ?? null)).toEqual([
+        null,
+        "hello",
+      ]);
+      expect(rig.requests("/auth/refresh-token", "POST")).toHaveLength(1);
+    } finally {
+      await rig.close();
+    }
   });
 
-  it("a second refusal ends the turn without sending the message", async () => {
-    const run = runTurnWithToken(
-      socketFor(),
-      withTokens(["stale", "also-stale"]),
-      "hello",
-      handlers().handlers,
-    );
-    await expect(run).rejects.toThrow(SessionExpiredError);
-    expect(turns.turns).toHaveLength(2);
-    expect(turns.turns.flatMap(frameTypes)).toEqual(["auth", "auth"]);
+  it("a second refusal ends the turn and the session without sending the message", async () => {
+    const rig = await startProviderRig();
+    try {
+      rig.seed(DOCTOR.email);
+      const rigTurns = installChatTurnSocket(rig.backend, { acceptToken: () => false });
+      const socket = new ChatTurnSocket({ url: toTurnSocketUrl(rig.backend.baseUrl, "chat-1") });
+      await expect(
+        runTurnWithToken(socket, rig.provider, "hello", handlers().handlers),
+      ).rejects.toThrow(SessionExpiredError);
+      expect(rigTurns.turns.flatMap(frameTypes)).toEqual(["auth", "auth"]);
+      expect(rig.requests("/auth/refresh-token", "POST")).toHaveLength(1);
+      expect(rig.ended).toEqual(["expired"]);
+    } finally {
+      await rig.close();
+    }
   });
 
   it.each<[string, TurnStep[]]>([
