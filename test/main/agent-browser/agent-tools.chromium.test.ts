@@ -12,6 +12,7 @@ import {
 import { CdpSession, type CdpCommands } from "../../../src/main/agent-browser/cdp-session.js";
 import {
   createPointerState,
+  MIDDLE_CLICK_REFUSAL,
   planComputerMember,
   type ComputerMemberEnv,
 } from "../../../src/main/agent-browser/computer-actions.js";
@@ -47,6 +48,10 @@ const PAGES = {
   "/form": `<!doctype html><title>Fixture Form</title>
     <style>body{margin:0} input{position:absolute;left:50px;top:50px;width:300px;height:30px;font:16px sans-serif}</style>
     <input id=field value="old text">`,
+  "/paste": `<!doctype html><title>Paste</title>
+    <style>body{margin:0;font:16px sans-serif} p{margin:0;padding:10px}
+    textarea{position:absolute;left:50px;top:80px;width:300px;height:70px}</style>
+    <p>Selected words</p><textarea id=area></textarea>`,
   "/long": `<!doctype html><title>Long</title><style>body{margin:0;height:5000px}</style><p>top</p>`,
   "/spy": `<!doctype html><title>Spy</title>
     <body><main>Visible words<div style="display:none">hidden words</div></main>
@@ -221,6 +226,32 @@ describe("agent tools on a real Chromium", () => {
     await act("key", { text: key }, platform);
     expect(await evaluate(tab, "document.getElementById('field').value")).toBe(
       key === "x" ? "x" : "Y",
+    );
+  });
+
+  it("refuses middle_click: in the engine a middle click pastes the selected text into a field", async () => {
+    const tab = openTab();
+    await navigate(tab, "/paste");
+    const act = computer(tab);
+    await act("triple_click", { coordinate: [60, 20] });
+    expect(await evaluate(tab, "getSelection().toString().trim()")).toBe("Selected words");
+    // The click itself, sent the way the member would send it.
+    for (const type of ["mousePressed", "mouseReleased"]) {
+      await tab.cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x: 200,
+        y: 115,
+        modifiers: 0,
+        button: "middle",
+        buttons: type === "mousePressed" ? 4 : 0,
+        clickCount: 1,
+      });
+    }
+    await expect
+      .poll(() => evaluate(tab, "document.getElementById('area').value"), { timeout: 5_000 })
+      .toContain("Selected words");
+    expect(() => planComputerMember("middle_click", { coordinate: [200, 115] }, "linux")).toThrow(
+      MIDDLE_CLICK_REFUSAL,
     );
   });
 
