@@ -7,3 +7,6 @@ export * from "./socket-table.js";
 export * from "./test-hooks.js";
 export * from "./users.js";
 export { STANDARD_ROUTES } from "./routes/index.js";
+export * from "./chat-store.js";
+export * from "./routes/chat-turn.js";
+export { chooseAgentScript, searchQuery } from "./routes/agent-scripts.js";

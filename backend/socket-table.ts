@@ -14,6 +14,7 @@ export class StandInSocket {
     timer: NodeJS.Timeout;
   }> = [];
   private isClosed = false;
+  private readonly frameListeners = new Set<(value: unknown) => void>();
 
   constructor(
     readonly socket: WebSocket,
@@ -42,6 +43,7 @@ export class StandInSocket {
         }
       }
       this.received.push(value);
+      for (const listener of [...this.frameListeners]) listener(value);
       const waiter = this.waiters.shift();
       if (waiter !== undefined) {
         clearTimeout(waiter.timer);
@@ -64,6 +66,15 @@ export class StandInSocket {
       }, timeoutMs);
       this.waiters.push({ resolve, reject, timer });
     });
+  }
+
+  /**
+   * Calls the listener with every later frame from the client, as `received` records it, before
+   * `next` sees it. Gives a function that removes the listener.
+   */
+  onFrame(listener: (value: unknown) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
   }
 
   /** Sends a JSON value as a text frame (a string is sent as it is). */

@@ -1,6 +1,7 @@
 import type { RouteModule } from "../server.js";
+import { chatTurnRoutes } from "./chat-turn.js";
 import { healthRoutes } from "./health.js";
 import { sessionRoutes } from "./session.js";
 
 /** Every route family of the stand-in backend, installed by the program and by `createDevelopmentBackend`. */
-export const STANDARD_ROUTES: RouteModule[] = [healthRoutes, sessionRoutes];
+export const STANDARD_ROUTES: RouteModule[] = [healthRoutes, sessionRoutes, chatTurnRoutes];

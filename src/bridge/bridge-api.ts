@@ -34,6 +34,17 @@ import type {
 } from "../shared/fhir/records.js";
 import type { SkillCategory } from "../shared/skills/skills.js";
 
+// The records that cross the bridge, so the page can take every type it needs from this module.
+export type * from "../shared/auth/site-authorizations.js";
+export type * from "../shared/auth/session.js";
+export type * from "../shared/browser/browser-card.js";
+export type * from "../shared/browser/workspace.js";
+export type * from "../shared/chat/chat-records.js";
+export type * from "../shared/chat/local-files.js";
+export type * from "../shared/chat/turn-events.js";
+export type * from "../shared/fhir/records.js";
+export type * from "../shared/skills/skills.js";
+
 /** Ends one subscription; removes exactly the callback it registered. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
 

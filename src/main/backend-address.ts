@@ -4,8 +4,11 @@ import path from "node:path";
 import { parseEnv } from "node:util";
 import type { PlatformApplication } from "../platform/application.js";
 import type { PlatformFolders } from "../platform/folders.js";
+import type { SecretEncryption } from "../platform/secret-encryption.js";
+import { BackendAuthenticationProvider } from "../shared/auth/backend-authentication-provider.js";
 import { resolveTolvaneApiUrl, TOLVANE_API_URL } from "../shared/configuration/backend-address.js";
 import { isRecord } from "./request-validation.js";
+import { SecureCredentialStore } from "./secure-credential-store.js";
 
 export const ENVIRONMENT_FILE_NAME = ".env";
 
@@ -54,4 +57,26 @@ export function getTolvaneApiUrl(
 ): string {
   loadTolvaneEnvironment(environmentFilePath(host, workingFolder), environment);
   return resolveTolvaneApiUrl(environment[TOLVANE_API_URL], host.app.isPackaged);
+}
+
+export const BACKEND_AUTH_FILE_NAME = "backend-auth.json";
+
+/** What the process's one authentication provider is built from. */
+export interface AuthenticationHost extends BackendAddressHost {
+  folders: Pick<PlatformFolders, "resources" | "userData">;
+  secrets: SecretEncryption;
+}
+
+/**
+ * The process's one authentication provider, on the backend base address, keeping its session
+ * in `backend-auth.json` in the user-data folder.
+ */
+export function createAuthenticationProvider(
+  host: AuthenticationHost,
+): BackendAuthenticationProvider {
+  const store = new SecureCredentialStore(
+    path.join(host.folders.userData(), BACKEND_AUTH_FILE_NAME),
+    host.secrets,
+  );
+  return new BackendAuthenticationProvider(getTolvaneApiUrl(host), store);
 }

@@ -1,19 +1,13 @@
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { installedBridge } from "./bridge.js";
+import { ThemeProviders } from "./theme/theme-providers.js";
 
-interface VersionBridge {
-  app?: { getVersion?: () => Promise<string> };
-}
-
-function versionBridge(): VersionBridge | undefined {
-  return (window as unknown as { quillmoor?: VersionBridge }).quillmoor;
-}
-
-// A holding page until the interface is built: it shows the version the core reports.
+// A holding page until the application root is built: it shows the version the core reports.
 function Placeholder() {
   const [version, setVersion] = useState<string>("…");
   useEffect(() => {
-    const getVersion = versionBridge()?.app?.getVersion;
+    const getVersion = installedBridge()?.app?.getVersion;
     if (getVersion === undefined) {
       setVersion("not connected");
       return;
@@ -21,7 +15,7 @@ function Placeholder() {
     getVersion().then(setVersion, () => setVersion("unavailable"));
   }, []);
   return (
-    <main style={{ fontFamily: "sans-serif", padding: 32 }}>
+    <main style={{ padding: 32 }}>
       <h1>Tolvane Bot</h1>
       <p>Version {version}</p>
     </main>
@@ -32,7 +26,9 @@ const root = document.getElementById("root");
 if (root !== null) {
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <ThemeProviders>
+        <Placeholder />
+      </ThemeProviders>
     </StrictMode>,
   );
 }

@@ -8,6 +8,7 @@ import {
   InvalidInputError,
 } from "../../shared/browser/errors.js";
 import type { ToolContentPart, ToolOutcome } from "../../shared/browser/tool-results.js";
+import type { CdpSender } from "./cdp-session.js";
 import {
   KEY_NAME_REFUSAL,
   parseKeyChords,
@@ -26,9 +27,7 @@ import {
 } from "./screen-geometry.js";
 
 /** What the computer actions need of a tab's debugging session. */
-export interface CommandSender {
-  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
-}
+export type CommandSender = Pick<CdpSender, "send">;
 
 /** The agent's one pointer, shared by every tab and turn. */
 export interface PointerState {

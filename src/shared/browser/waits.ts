@@ -14,16 +14,23 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-/** The wait's outcome, or AbandonedError as soon as the signal is raised. */
-export function abortable<T>(wait: Promise<T>, signal?: AbortSignal): Promise<T> {
+/**
+ * The wait's outcome, or AbandonedError (or the error `makeError` makes) as soon as the signal
+ * is raised; the wait itself goes on.
+ */
+export function abortable<T>(
+  wait: Promise<T>,
+  signal?: AbortSignal,
+  makeError: () => Error = () => new AbandonedError(),
+): Promise<T> {
   if (signal === undefined) return wait;
   if (signal.aborted) {
     // The given wait may fail later on its own; that outcome is ignored.
     wait.catch(() => undefined);
-    return Promise.reject(new AbandonedError());
+    return Promise.reject(makeError());
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new AbandonedError());
+    const onAbort = (): void => reject(makeError());
     signal.addEventListener("abort", onAbort, { once: true });
     wait.then(
       (value) => {

@@ -1,0 +1,66 @@
+// The stand-in backend's chats, in memory, in the backend's own JSON form (snake_case keys).
+import type { StandInBackend } from "./server.js";
+
+export interface StoredMessage {
+  role: "user" | "assistant";
+  content: string;
+  created_at: string;
+  documents?: unknown[];
+  local_files?: unknown[];
+  browser?: { hosts: string[]; outcome: string };
+}
+
+export interface StoredChat {
+  id: string;
+  label: string;
+  created_at: string;
+  updated_at: string;
+  messages: StoredMessage[];
+}
+
+const TITLE_CHARS = 60;
+
+export class StandInChatStore {
+  private readonly chats = new Map<string, StoredChat>();
+
+  get(id: string): StoredChat | undefined {
+    return this.chats.get(id);
+  }
+
+  /** The chat with this id, made with the given title when there is none yet. */
+  ensure(id: string, title: string): StoredChat {
+    const existing = this.chats.get(id);
+    if (existing !== undefined) return existing;
+    const now = new Date().toISOString();
+    const chat: StoredChat = {
+      id,
+      label: title.slice(0, TITLE_CHARS) || "New chat",
+      created_at: now,
+      updated_at: now,
+      messages: [],
+    };
+    this.chats.set(id, chat);
+    return chat;
+  }
+
+  /** Appends messages (their times are set now) and gives a copy of the saved chat. */
+  append(id: string, messages: Array<Omit<StoredMessage, "created_at">>): StoredChat {
+    const chat = this.ensure(id, messages[0]?.content ?? "");
+    const now = new Date().toISOString();
+    for (const message of messages) chat.messages.push({ ...message, created_at: now });
+    chat.updated_at = now;
+    return structuredClone(chat);
+  }
+}
+
+const stores = new WeakMap<StandInBackend, StandInChatStore>();
+
+/** The one chat store of a backend, shared by every route family that reads or writes chats. */
+export function chatStoreOf(backend: StandInBackend): StandInChatStore {
+  let store = stores.get(backend);
+  if (store === undefined) {
+    store = new StandInChatStore();
+    stores.set(backend, store);
+  }
+  return store;
+}

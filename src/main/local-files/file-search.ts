@@ -1,0 +1,75 @@
+// The walk behind a search by file name: folder entries and file details only, never contents.
+import type { Dirent, Stats } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import type { LocalFileSearchResult } from "../../shared/chat/local-files.js";
+import { EXTENSIONS, MAX_OUTPUT_BYTES } from "./constants.js";
+
+export interface FileSearch {
+  /** Canonical roots, walked in this order. */
+  roots: readonly string[];
+  /** Lower-cased text that a name must contain. */
+  needle: string;
+  limit: number;
+}
+
+export async function findFilesByName(search: FileSearch): Promise<LocalFileSearchResult[]> {
+  const results: LocalFileSearchResult[] = [];
+  // Overlapping roots: a folder reached a second time is not walked again.
+  const walked = new Set<string>();
+
+  const walk = async (folder: string): Promise<void> => {
+    if (walked.has(folder)) return;
+    walked.add(folder);
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (results.length >= search.limit) return;
+      if (entry.isSymbolicLink()) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!entry.name.startsWith(".")) await walk(full);
+      } else if (entry.isFile()) {
+        const result = await matchFile(full, entry.name, search.needle);
+        if (result !== null) results.push(result);
+      }
+    }
+  };
+
+  for (const root of search.roots) {
+    if (results.length >= search.limit) break;
+    await walk(root);
+  }
+  return results;
+}
+
+async function matchFile(
+  full: string,
+  name: string,
+  needle: string,
+): Promise<LocalFileSearchResult | null> {
+  const extension = path.extname(name).toLowerCase();
+  if (!EXTENSIONS.has(extension) || !name.toLocaleLowerCase().includes(needle)) return null;
+  try {
+    const details = await stat(full);
+    if (!details.isFile() || details.size > MAX_OUTPUT_BYTES) return null;
+    return {
+      name,
+      path: full,
+      extension,
+      bytes: details.size,
+      modifiedAt: modificationTime(details),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** ISO-8601 with milliseconds and "Z", as saved on a chat card. */
+export function modificationTime(details: Stats): string {
+  return details.mtime.toISOString();
+}

@@ -1,0 +1,108 @@
+// The text of a local document, by its extension; binary formats only through their own reader.
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+import path from "node:path";
+import mammoth from "mammoth";
+import sharp from "sharp";
+import { withTimeout } from "../../shared/browser/waits.js";
+import { UNREADABLE_FORMAT } from "./constants.js";
+import type { OcrEngine, OcrEngineFactory } from "./ocr.js";
+import { startOcrEngine } from "./ocr.js";
+import { readPdfText } from "./read-pdf.js";
+import type { ReadLimits } from "./read-limits.js";
+import { DEFAULT_READ_LIMITS, ReadLimitError } from "./read-limits.js";
+import { readXlsxText } from "./read-xlsx.js";
+import { checkZipLimits } from "./zip-limits.js";
+
+export interface ReadOptions {
+  limits?: Partial<ReadLimits>;
+  startOcrEngine?: OcrEngineFactory;
+}
+
+const TEXT_EXTENSIONS = new Set([".txt", ".md", ".csv", ".json"]);
+const PICTURE_EXTENSIONS = new Set([".png", ".jpeg", ".jpg"]);
+// Not every platform has it; where it is missing the regular-file test below still holds.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+export async function readLocalDocument(
+  filePath: string,
+  options: ReadOptions = {},
+): Promise<string> {
+  const limits = { ...DEFAULT_READ_LIMITS, ...options.limits };
+  const extension = path.extname(filePath).toLowerCase();
+  const known =
+    TEXT_EXTENSIONS.has(extension) ||
+    PICTURE_EXTENSIONS.has(extension) ||
+    [".pdf", ".docx", ".xlsx"].includes(extension);
+  if (!known) throw new TypeError(UNREADABLE_FORMAT);
+  const data = await readRegularFile(filePath, limits.maxFileBytes);
+  if (TEXT_EXTENSIONS.has(extension)) return data.toString("utf8");
+  if (PICTURE_EXTENSIONS.has(extension)) {
+    return recognisePicture(data, limits, options.startOcrEngine ?? startOcrEngine);
+  }
+  if (extension === ".pdf") return readPdfText(new Uint8Array(data), limits);
+  await checkZipLimits(data, {
+    maxEntries: limits.maxPackageEntries,
+    maxUnpackedBytes: limits.maxUnpackedBytes,
+  });
+  if (extension === ".xlsx") return readXlsxText(data, limits);
+  const { value } = await mammoth.extractRawText({ buffer: data });
+  if (value.length > limits.maxTextChars) throw new ReadLimitError("Too much text.");
+  return value;
+}
+
+/** The file's bytes, checked on the open handle: a regular file, not a link, within the limit. */
+async function readRegularFile(filePath: string, maxBytes: number): Promise<Buffer> {
+  const handle = await open(filePath, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    const details = await handle.stat();
+    if (!details.isFile()) throw new ReadLimitError("Not a regular file.");
+    if (details.size > maxBytes) throw new ReadLimitError("The file is too large.");
+    // Read one byte more than allowed, so a file that grew since is noticed.
+    const buffer = Buffer.alloc(details.size + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > maxBytes) throw new ReadLimitError("The file is too large.");
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function recognisePicture(
+  data: Buffer,
+  limits: ReadLimits,
+  start: OcrEngineFactory,
+): Promise<string> {
+  const { width, height } = await sharp(data).metadata();
+  if (width === undefined || height === undefined || width * height > limits.maxPicturePixels) {
+    throw new ReadLimitError("The picture is too large.");
+  }
+  let engine: OcrEngine | null = null;
+  let stopped = false;
+  const run = async (): Promise<string> => {
+    const started = await start();
+    // A timeout may have ended the read while the engine was starting.
+    if (stopped) {
+      await started.terminate();
+      throw new ReadLimitError("Recognition took too long.");
+    }
+    engine = started;
+    return started.recognize(data);
+  };
+  try {
+    return await withTimeout(
+      run(),
+      limits.ocrTimeoutMs,
+      () => new ReadLimitError("Recognition took too long."),
+    );
+  } finally {
+    stopped = true;
+    const running = engine as OcrEngine | null;
+    if (running !== null) await running.terminate().catch(() => undefined);
+  }
+}

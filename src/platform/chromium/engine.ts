@@ -1,0 +1,452 @@
+// The engine process: a headless Chromium that holds every web page of the system (agent
+// browser tabs, browser workspace tabs, the external sign-in page), apart from the window that
+// shows the interface page. It provides the child views and the partitions of the platform.
+import type { Protocol } from "devtools-protocol";
+import type { Unsubscribe } from "../events.js";
+import type { PlatformPartitions } from "../partitions.js";
+import type { ChildViewPreferences, PlatformViews } from "../views.js";
+import { BrowserProcess, type BrowserExit } from "./browser-process.js";
+import type { CdpClient, CdpSession } from "./cdp-client.js";
+import { EnginePage, type PageHost, type PausedTarget } from "./engine-page.js";
+import { EnginePartition, type PartitionHost } from "./engine-partition.js";
+import { EngineChildView } from "./engine-view.js";
+import { Listeners } from "./listeners.js";
+
+/** How long a made target may take to be reported as attached. */
+export const ATTACH_TIMEOUT_MS = 10_000;
+/** How long a popup waits for its opener's new-window request before taking its own address. */
+export const WINDOW_OPEN_WAIT_MS = 1_000;
+
+/** How often every page's title is read again. */
+export const TITLE_POLL_MS = 1_000;
+
+/** Device APIs are off in the engine: no chooser could ever be put to a user. */
+const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth";
+
+/** Host names under this suffix resolve to loopback when the test option asks for it. */
+export const TEST_HOST_RULES = "MAP *.test 127.0.0.1";
+
+export interface EngineOptions {
+  executablePath?: string;
+  /**
+   * For tests only: names under `.test` resolve to 127.0.0.1, so fixture sites on loopback can
+   * be reached by name. Never set in a packaged build.
+   */
+  mapTestHostsToLoopback?: boolean;
+  commandTimeoutMs?: number;
+}
+
+/** Turns the engine's user agent into a plain Chrome one (no headless product token). */
+export function engineUserAgent(userAgent: string): string {
+  return userAgent.replace(/HeadlessChrome\//g, "Chrome/");
+}
+
+/** The client-hint brands that go with a Chrome user agent, or none for any other. */
+export function userAgentMetadata(
+  userAgent: string,
+  platform: string,
+): Protocol.Emulation.UserAgentMetadata | undefined {
+  const match = /Chrome\/((\d+)[\d.]*)/.exec(userAgent);
+  if (match === null) return undefined;
+  const [, fullVersion = "", major = ""] = match;
+  const brands = [
+    { brand: "Chromium", version: major },
+    { brand: "Not)A;Brand", version: "24" },
+  ];
+  return {
+    brands,
+    fullVersionList: [
+      { brand: "Chromium", version: fullVersion },
+      { brand: "Not)A;Brand", version: "24.0.0.0" },
+    ],
+    fullVersion,
+    platform,
+    platformVersion: "",
+    architecture: "x86",
+    model: "",
+    mobile: false,
+    bitness: "64",
+    wow64: false,
+  };
+}
+
+interface Claim {
+  resolve(target: PausedTarget): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+export class ChromiumEngine implements PlatformViews, PlatformPartitions {
+  private readonly partitions = new Map<string, EnginePartition>();
+  private readonly pages = new Map<string, EnginePage>();
+  private readonly pagePartitions = new Map<EnginePage, EnginePartition>();
+  private readonly pagesBySession = new Map<string, EnginePage>();
+  private readonly framePages = new Map<string, EnginePage>();
+  private readonly claims = new Map<string, Claim>();
+  private readonly unclaimed = new Map<string, { target: PausedTarget; timer: NodeJS.Timeout }>();
+  private readonly crashes = new Listeners<BrowserExit>();
+  private readonly stops: Unsubscribe[] = [];
+  private chromeSize: { width: number; height: number } | null = null;
+  private readonly refreshing = new Set<string>();
+  private polling = false;
+  private readonly pollTimer: NodeJS.Timeout;
+  private closed = false;
+  readonly defaultUserAgent: string;
+  private readonly platformName: string;
+  private readonly partitionHost: PartitionHost;
+
+  private constructor(
+    private readonly browser: BrowserProcess,
+    userAgent: string,
+  ) {
+    this.defaultUserAgent = engineUserAgent(userAgent);
+    this.platformName = /Windows/.test(userAgent)
+      ? "Windows"
+      : /Mac OS X/.test(userAgent)
+        ? "macOS"
+        : "Linux";
+    const cdp = browser.cdp;
+    this.partitionHost = {
+      cdp: this.browser.cdp,
+      userAgentChanged: (partition) => {
+        const override = this.userAgentOverride(partition);
+        for (const [page, owner] of this.pagePartitions) {
+          if (owner !== partition) continue;
+          page
+            .hostSession()
+            .then((session) => session.send("Emulation.setUserAgentOverride", override))
+            .catch(() => undefined);
+        }
+      },
+    };
+    this.stops.push(
+      cdp.on("Target.attachedToTarget", (event, sessionId) => {
+        if (sessionId === undefined) this.attached(event);
+      }),
+      cdp.on("Target.targetInfoChanged", (event, sessionId) => {
+        if (sessionId !== undefined) return;
+        this.pages.get(event.targetInfo.targetId)?.updateInfo(event.targetInfo);
+      }),
+      cdp.on("Target.targetDestroyed", (event, sessionId) => {
+        if (sessionId === undefined) this.forget(event.targetId);
+      }),
+      cdp.on("Target.targetCrashed", (event, sessionId) => {
+        if (sessionId === undefined) this.pages.get(event.targetId)?.rendererGone();
+      }),
+      cdp.on("Page.frameAttached", (event, sessionId) => {
+        const page = sessionId === undefined ? undefined : this.pagesBySession.get(sessionId);
+        if (page !== undefined) this.framePages.set(event.frameId, page);
+      }),
+      cdp.on("Page.frameDetached", (event) => {
+        if (event.reason === "remove") this.framePages.delete(event.frameId);
+      }),
+      cdp.on("Browser.downloadWillBegin", (event, sessionId) => {
+        if (sessionId !== undefined) return;
+        const page = this.pages.get(event.frameId) ?? this.framePages.get(event.frameId);
+        if (page === undefined) return;
+        this.pagePartitions.get(page)?.downloadRefused(event.guid, event.url);
+      }),
+    );
+    browser.onExit((exit) => this.ended(exit));
+    this.pollTimer = setInterval(() => this.refreshAll(), TITLE_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  /** Starts the engine process and takes charge of its targets. */
+  static async start(options: EngineOptions = {}): Promise<ChromiumEngine> {
+    const args = [`--disable-blink-features=${DISABLED_BLINK_FEATURES}`];
+    if (options.mapTestHostsToLoopback === true)
+      args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
+    const browser = await BrowserProcess.launch({
+      headless: true,
+      executablePath: options.executablePath,
+      args,
+      commandTimeoutMs: options.commandTimeoutMs,
+    });
+    try {
+      const version = await browser.cdp.send("Browser.getVersion");
+      const engine = new ChromiumEngine(browser, version.userAgent);
+      await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
+      await browser.cdp.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      return engine;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  get cdp(): CdpClient {
+    return this.browser.cdp;
+  }
+
+  /** The engine's temporary profile folder (removed at close). */
+  get profileFolder(): string {
+    return this.browser.userDataDir;
+  }
+
+  get isRunning(): boolean {
+    return !this.closed && !this.browser.hasExited;
+  }
+
+  /** Told when the engine process ends without being asked to. */
+  onCrash(listener: (exit: BrowserExit) => void): Unsubscribe {
+    return this.crashes.add(listener);
+  }
+
+  fromName(name: string): EnginePartition {
+    if (typeof name !== "string" || name.trim() === "") {
+      throw new TypeError("A partition needs a name.");
+    }
+    let partition = this.partitions.get(name);
+    if (partition === undefined) {
+      partition = new EnginePartition(this.partitionHost, name, this.defaultUserAgent);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  createView(preferences: ChildViewPreferences): EngineChildView {
+    const partition = preferences.partition;
+    if (
+      !(partition instanceof EnginePartition) ||
+      this.partitions.get(partition.name) !== partition
+    ) {
+      throw new TypeError("The view's partition does not belong to this engine.");
+    }
+    const target = this.makeTarget(partition);
+    const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
+    this.track(page, partition, target);
+    return new EngineChildView(page);
+  }
+
+  /** Every page that is open, oldest first. */
+  openPages(): EnginePage[] {
+    return [...this.pages.values()];
+  }
+
+  /** Ends the engine process; every page is destroyed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.browser.close();
+    this.ended(null);
+  }
+
+  private pageHost(partition: EnginePartition): PageHost {
+    return {
+      cdp: this.browser.cdp,
+      userAgentOverride: () => this.userAgentOverride(partition),
+      resizeViewport: (session, targetId, width, height) =>
+        this.resizeViewport(session, targetId, width, height),
+      closeTarget: async (targetId) => {
+        await this.browser.cdp.send("Target.closeTarget", { targetId });
+      },
+      refreshInfo: (targetId) => this.refreshInfo(targetId),
+    };
+  }
+
+  private userAgentOverride(
+    partition: EnginePartition,
+  ): Protocol.Emulation.SetUserAgentOverrideRequest {
+    const userAgent = partition.getUserAgent();
+    const metadata = userAgentMetadata(userAgent, this.platformName);
+    return metadata === undefined ? { userAgent } : { userAgent, userAgentMetadata: metadata };
+  }
+
+  private async makeTarget(partition: EnginePartition): Promise<PausedTarget> {
+    if (!this.isRunning) throw new Error("The browser engine is not running.");
+    const browserContextId = await partition.currentContext();
+    const { targetId } = await this.browser.cdp.send("Target.createTarget", {
+      url: "about:blank",
+      browserContextId,
+    });
+    const early = this.unclaimed.get(targetId);
+    if (early !== undefined) {
+      this.unclaimed.delete(targetId);
+      clearTimeout(early.timer);
+      return early.target;
+    }
+    return new Promise<PausedTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.claims.delete(targetId);
+        reject(new Error("The browser engine did not report the new page."));
+      }, ATTACH_TIMEOUT_MS);
+      this.claims.set(targetId, { resolve, reject, timer });
+    });
+  }
+
+  private track(page: EnginePage, partition: EnginePartition, target: Promise<PausedTarget>): void {
+    this.pagePartitions.set(page, partition);
+    target.then(
+      (paused) => {
+        if (page.isDestroyed()) return;
+        this.pages.set(paused.targetId, page);
+        this.pagesBySession.set(paused.sessionId, page);
+      },
+      () => this.pagePartitions.delete(page),
+    );
+    page.onceDestroyed(() => {
+      this.pagePartitions.delete(page);
+      for (const [key, value] of this.pagesBySession)
+        if (value === page) this.pagesBySession.delete(key);
+      for (const [key, value] of this.framePages) if (value === page) this.framePages.delete(key);
+      const targetId = page.targetIdOrNull;
+      if (targetId !== null && this.pages.get(targetId) === page) this.pages.delete(targetId);
+    });
+  }
+
+  private attached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const info = event.targetInfo;
+    if (this.pages.has(info.targetId)) return; // a debugging channel's own attachment
+    const paused: PausedTarget = {
+      targetId: info.targetId,
+      sessionId: event.sessionId,
+      url: info.url,
+      title: info.title,
+    };
+    if (info.type !== "page") {
+      this.release(event.sessionId);
+      return;
+    }
+    const opener = info.openerId === undefined ? undefined : this.pages.get(info.openerId);
+    if (opener !== undefined) {
+      this.popup(opener, paused).catch(() => undefined);
+      return;
+    }
+    const claim = this.claims.get(info.targetId);
+    if (claim !== undefined) {
+      this.claims.delete(info.targetId);
+      clearTimeout(claim.timer);
+      claim.resolve(paused);
+      return;
+    }
+    const ours = [...this.partitions.values()].some((partition) =>
+      partition.ownsContext(info.browserContextId),
+    );
+    if (!ours) {
+      this.release(event.sessionId);
+      return;
+    }
+    // Most likely a page being made right now whose answer has not come yet.
+    const timer = setTimeout(() => {
+      this.unclaimed.delete(info.targetId);
+      this.release(event.sessionId);
+    }, ATTACH_TIMEOUT_MS);
+    this.unclaimed.set(info.targetId, { target: paused, timer });
+  }
+
+  /** Lets a target the host does not manage run on, without the host's session. */
+  private release(sessionId: string): void {
+    const cdp = this.browser.cdp;
+    cdp
+      .send("Runtime.runIfWaitingForDebugger", {}, { sessionId })
+      .catch(() => undefined)
+      .then(() => cdp.send("Target.detachFromTarget", { sessionId }))
+      .catch(() => undefined);
+  }
+
+  private async popup(opener: EnginePage, paused: PausedTarget): Promise<void> {
+    const cdp = this.browser.cdp;
+    const partition = this.pagePartitions.get(opener);
+    const url = await opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS);
+    const decision =
+      partition === undefined ? { action: "deny" as const } : opener.decideWindowOpen({ url });
+    if (decision.action === "deny" || partition === undefined) {
+      // Still paused: the denied page never loads anything.
+      await cdp.send("Target.closeTarget", { targetId: paused.targetId }).catch(() => undefined);
+      return;
+    }
+    const target = Promise.resolve(paused);
+    const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
+    this.track(page, partition, target);
+    try {
+      decision.adopt(new EngineChildView(page));
+    } catch {
+      console.warn("[platform] A popup could not be adopted.");
+    }
+  }
+
+  private forget(targetId: string): void {
+    const page = this.pages.get(targetId);
+    if (page !== undefined) {
+      this.pages.delete(targetId);
+      page.markDestroyed();
+    }
+    const early = this.unclaimed.get(targetId);
+    if (early !== undefined) {
+      clearTimeout(early.timer);
+      this.unclaimed.delete(targetId);
+    }
+  }
+
+  /** Titles change without a timely notice: each page's is read after its loads, and all
+   * of them every second. */
+  private refreshInfo(targetId: string): void {
+    if (this.refreshing.has(targetId) || !this.isRunning) return;
+    this.refreshing.add(targetId);
+    this.browser.cdp
+      .send("Target.getTargetInfo", { targetId })
+      .then(({ targetInfo }) => this.pages.get(targetId)?.updateInfo(targetInfo))
+      .catch(() => undefined)
+      .finally(() => this.refreshing.delete(targetId));
+  }
+
+  private refreshAll(): void {
+    if (this.pages.size === 0 || this.polling || !this.isRunning) return;
+    this.polling = true;
+    this.browser.cdp
+      .send("Target.getTargets")
+      .then(({ targetInfos }) => {
+        for (const info of targetInfos) this.pages.get(info.targetId)?.updateInfo(info);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.polling = false;
+      });
+  }
+
+  private async resizeViewport(
+    session: CdpSession,
+    targetId: string,
+    width: number,
+    height: number,
+  ): Promise<void> {
+    const cdp = this.browser.cdp;
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId });
+    const setSize = (outerWidth: number, outerHeight: number): Promise<unknown> =>
+      cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: outerWidth, height: outerHeight, windowState: "normal" },
+      });
+    if (this.chromeSize === null) {
+      // The headless window has a frame of its own; measure it once on a page that has
+      // nothing of its own to lay out.
+      await setSize(width, height);
+      const metrics = await session.send("Page.getLayoutMetrics");
+      const inner = metrics.cssLayoutViewport;
+      this.chromeSize = {
+        width: Math.max(0, width - inner.clientWidth),
+        height: Math.max(0, height - inner.clientHeight),
+      };
+    }
+    await setSize(width + this.chromeSize.width, height + this.chromeSize.height);
+  }
+
+  private ended(exit: BrowserExit | null): void {
+    clearInterval(this.pollTimer);
+    for (const stop of this.stops.splice(0)) stop();
+    for (const claim of this.claims.values()) {
+      clearTimeout(claim.timer);
+      claim.reject(new Error("The browser engine is not running."));
+    }
+    this.claims.clear();
+    for (const early of this.unclaimed.values()) clearTimeout(early.timer);
+    this.unclaimed.clear();
+    for (const page of [...this.pagePartitions.keys()]) page.markDestroyed();
+    this.pages.clear();
+    if (exit?.crashed === true && !this.closed) this.crashes.fire(exit);
+  }
+}

@@ -1,0 +1,327 @@
+// The computer actions and browser tools against fixture pages in a real headless Chromium,
+// through the engine's debugging channel, prepared the way agent tabs are.
+import type http from "node:http";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  planBrowserTool,
+  type BrowserToolEnv,
+  type ToolTab,
+  type ToolTabs,
+} from "../../../src/main/agent-browser/browser-tools.js";
+import { CdpSession, type CdpCommands } from "../../../src/main/agent-browser/cdp-session.js";
+import {
+  createPointerState,
+  MIDDLE_CLICK_REFUSAL,
+  planComputerMember,
+  type ComputerMemberEnv,
+} from "../../../src/main/agent-browser/computer-actions.js";
+import { AGENT_DEVICE_METRICS } from "../../../src/main/agent-browser/screen-geometry.js";
+import { ChromiumEngine, TITLE_POLL_MS } from "../../../src/platform/chromium/engine.js";
+import type { ChildView } from "../../../src/platform/views.js";
+import { sleep } from "../../../src/shared/browser/waits.js";
+import type { ToolContentPart, ToolOutcome } from "../../../src/shared/browser/tool-results.js";
+import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+
+const BUTTONS = [
+  ["b1", 100, 100],
+  ["b2", 400, 100],
+  ["b3", 100, 400],
+  ["b4", 400, 400],
+] as const;
+
+const PAGES = {
+  "/buttons": `<!doctype html><title>Buttons</title>
+    <style>body{margin:0} button{position:absolute;width:120px;height:60px}</style>
+    <body>${BUTTONS.map(([id, x, y]) => `<button id=${id} style="left:${x}px;top:${y}px">${id}</button>`).join("")}
+    <p id=para style="position:absolute;left:700px;top:100px;margin:0;width:400px;font:20px sans-serif">First words of a paragraph. Second sentence here.</p>
+    <script>
+      window.clicks = [];
+      for (const b of document.querySelectorAll("button")) {
+        b.addEventListener("click", (e) => clicks.push(["click", b.id, e.detail]));
+        b.addEventListener("dblclick", () => clicks.push(["dblclick", b.id]));
+      }
+    </script>`,
+  // The engine reads page titles again after loads and every second; the slow image keeps this
+  // page's load from ending before its title is known there.
+  "/titled": `<!doctype html><title>Fixture Form</title><img src="/slow-image">`,
+  "/form": `<!doctype html><title>Fixture Form</title>
+    <style>body{margin:0} input{position:absolute;left:50px;top:50px;width:300px;height:30px;font:16px sans-serif}</style>
+    <input id=field value="old text">`,
+  "/paste": `<!doctype html><title>Paste</title>
+    <style>body{margin:0;font:16px sans-serif} p{margin:0;padding:10px}
+    textarea{position:absolute;left:50px;top:80px;width:300px;height:70px}</style>
+    <p>Selected words</p><textarea id=area></textarea>`,
+  "/long": `<!doctype html><title>Long</title><style>body{margin:0;height:5000px}</style><p>top</p>`,
+  "/spy": `<!doctype html><title>Spy</title>
+    <body><main>Visible words<div style="display:none">hidden words</div></main>
+    <script>
+      // The page replaces innerText for its own scripts and counts every use of it.
+      window.innerTextCalls = 0;
+      const real = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "innerText");
+      Object.defineProperty(HTMLElement.prototype, "innerText", {
+        get() { window.innerTextCalls++; return "TAMPERED"; },
+        set: real.set,
+        configurable: true,
+      });
+    </script>`,
+};
+
+describe("agent tools on a real Chromium", () => {
+  let engine: ChromiumEngine;
+  let site: FixtureSite;
+  const held: http.ServerResponse[] = [];
+  const views: ChildView[] = [];
+  let count = 0;
+
+  beforeAll(async () => {
+    const routes = Object.fromEntries(
+      Object.entries(PAGES).map(([path, body]) => [path, html(body)]),
+    );
+    site = await startFixtureSite({
+      ...routes,
+      "/slow-image": (_request, response) => {
+        const timer = setTimeout(() => {
+          response.writeHead(204);
+          response.end();
+        }, TITLE_POLL_MS + 500);
+        response.on("close", () => clearTimeout(timer));
+      },
+      // Commits, then never finishes loading.
+      "/never-loads": (_request, response) => {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        response.write("<!doctype html><title>Stuck</title><p>still loading");
+        held.push(response);
+      },
+    });
+    engine = await ChromiumEngine.start({ mapTestHostsToLoopback: true });
+  });
+
+  afterAll(async () => {
+    for (const view of views) view.page.close();
+    for (const response of held) response.destroy();
+    await engine?.close();
+    await site?.close();
+  });
+
+  /** A fresh agent tab: the engine's view with a debugging session prepared as agent tabs are. */
+  function openTab(): ToolTab & { cdp: CdpSession } {
+    const view = engine.createView({
+      partition: engine.fromName("agent-tools"),
+      backgroundThrottling: false,
+    });
+    views.push(view);
+    const ready = view.page.loadURL("about:blank").catch(() => undefined);
+    const prepare = async (commands: CdpCommands): Promise<void> => {
+      await commands.send("Page.enable");
+      await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
+      await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
+    };
+    count += 1;
+    return {
+      id: `tab-${count}`,
+      cdp: new CdpSession(view.page.debugger, { ready, prepare }),
+      url: () => view.page.url(),
+      title: () => view.page.title(),
+      host: () => {
+        try {
+          return new URL(view.page.url()).hostname || undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    };
+  }
+
+  function toolEnv(tab: ToolTab, signal = new AbortController().signal): BrowserToolEnv {
+    const tabs: ToolTabs = {
+      list: () => [{ tab, active: true }],
+      switchTo: (id) => (id === tab.id ? tab : undefined),
+      close: () => false,
+    };
+    return { tabs, tab, signal };
+  }
+
+  async function navigate(tab: ToolTab, path: string, host = "portal.example.test") {
+    return planBrowserTool("browser_navigate", { url: site.url(host, path) })(toolEnv(tab));
+  }
+
+  function computer(tab: ToolTab & { cdp: CdpSession }) {
+    const env: ComputerMemberEnv = {
+      cdp: tab.cdp,
+      pointer: createPointerState(),
+      sleep: (ms) => sleep(ms),
+    };
+    return (name: string, input: Record<string, unknown> = {}, platform = "linux") =>
+      planComputerMember(name, input, platform)(env);
+  }
+
+  async function evaluate(
+    tab: ToolTab & { cdp: CdpSession },
+    expression: string,
+  ): Promise<unknown> {
+    const answer = await tab.cdp.send("Runtime.evaluate", { expression, returnByValue: true });
+    const result = answer["result"] as { value?: unknown } | undefined;
+    return result?.value;
+  }
+
+  const textOf = (outcome: ToolOutcome): string =>
+    outcome.content.map((part) => (part.type === "text" ? part.text : "")).join("");
+
+  async function imageSize(part: ToolContentPart | undefined) {
+    if (part?.type !== "image") throw new Error("expected an image part");
+    const metadata = await sharp(Buffer.from(part.data, "base64")).metadata();
+    return { format: metadata.format, width: metadata.width, height: metadata.height };
+  }
+
+  it("opens a fixture page and answers its host and title", async () => {
+    const tab = openTab();
+    const outcome = await navigate(tab, "/titled?visit=1");
+    expect(outcome).toEqual({
+      isError: false,
+      content: [{ type: "text", text: "Opened portal.example.test — Fixture Form" }],
+    });
+    expect(tab.url()).toBe(site.url("portal.example.test", "/titled?visit=1"));
+  });
+
+  it("clicks land on the element at the coordinate; double and triple clicks count up", async () => {
+    const tab = openTab();
+    await navigate(tab, "/buttons");
+    const act = computer(tab);
+    await act("left_click", { coordinate: [100 + 60, 400 + 30] });
+    await act("double_click", { coordinate: [400 + 10, 100 + 10] });
+    expect(await evaluate(tab, "clicks")).toEqual([
+      ["click", "b3", 1],
+      ["click", "b2", 1],
+      ["click", "b2", 2],
+      ["dblclick", "b2"],
+    ]);
+    await act("triple_click", { coordinate: [720, 112] });
+    expect(await evaluate(tab, "getSelection().toString().trim()")).toBe(
+      "First words of a paragraph. Second sentence here.",
+    );
+    expect(textOf(await act("cursor_position"))).toBe("X=720, Y=112");
+  });
+
+  it("types text outside ASCII into the focused field with Input.insertText", async () => {
+    const tab = openTab();
+    await navigate(tab, "/form");
+    const act = computer(tab);
+    await act("triple_click", { coordinate: [200, 65] });
+    await act("type", { text: "Grüße aus 東京 😀" });
+    expect(await evaluate(tab, "document.getElementById('field').value")).toBe("Grüße aus 東京 😀");
+  });
+
+  it.each<[string, string, string]>([
+    ["linux", "ctrl+a", "x"],
+    // The editing command that macOS chords carry works in the engine on any system.
+    ["darwin", "cmd+a", "shift+y"],
+  ])("on %s, %s then a key replaces the field's text", async (platform, selectAll, key) => {
+    const tab = openTab();
+    await navigate(tab, "/form");
+    const act = computer(tab);
+    await act("left_click", { coordinate: [200, 65] });
+    await act("key", { text: selectAll }, platform);
+    await act("key", { text: key }, platform);
+    expect(await evaluate(tab, "document.getElementById('field').value")).toBe(
+      key === "x" ? "x" : "Y",
+    );
+  });
+
+  it("refuses middle_click: in the engine a middle click pastes the selected text into a field", async () => {
+    const tab = openTab();
+    await navigate(tab, "/paste");
+    const act = computer(tab);
+    await act("triple_click", { coordinate: [60, 20] });
+    expect(await evaluate(tab, "getSelection().toString().trim()")).toBe("Selected words");
+    // The click itself, sent the way the member would send it.
+    for (const type of ["mousePressed", "mouseReleased"]) {
+      await tab.cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x: 200,
+        y: 115,
+        modifiers: 0,
+        button: "middle",
+        buttons: type === "mousePressed" ? 4 : 0,
+        clickCount: 1,
+      });
+    }
+    await expect
+      .poll(() => evaluate(tab, "document.getElementById('area').value"), { timeout: 5_000 })
+      .toContain("Selected words");
+    expect(() => planComputerMember("middle_click", { coordinate: [200, 115] }, "linux")).toThrow(
+      MIDDLE_CLICK_REFUSAL,
+    );
+  });
+
+  it("scrolls the page by 100 pixels per wheel click", async () => {
+    const tab = openTab();
+    await navigate(tab, "/long");
+    const act = computer(tab);
+    await act("scroll", { coordinate: [640, 400], scroll_direction: "down", scroll_amount: 3 });
+    await expect.poll(() => evaluate(tab, "scrollY"), { timeout: 5_000 }).toBe(300);
+    await act("scroll", { scroll_direction: "up", scroll_amount: 1 });
+    await expect.poll(() => evaluate(tab, "scrollY"), { timeout: 5_000 }).toBe(200);
+  });
+
+  it("captures the viewport and zooms a region to fill the agent's screen", async () => {
+    const tab = openTab();
+    await navigate(tab, "/buttons");
+    const act = computer(tab);
+    const full = await act("screenshot");
+    expect(await imageSize(full.content[0])).toEqual({ format: "jpeg", width: 1280, height: 800 });
+    const zoomed = await act("zoom", { region: [100, 50, 420, 150] });
+    expect(await imageSize(zoomed.content[0])).toEqual({
+      format: "jpeg",
+      width: 1280,
+      height: 400,
+    });
+  });
+
+  it("reads the page text in its own world, unseen by the page's scripts", async () => {
+    const tab = openTab();
+    await navigate(tab, "/spy");
+    const outcome = await planBrowserTool("browser_read_page_text", {})(toolEnv(tab));
+    expect(outcome).toEqual({ isError: false, content: [{ type: "text", text: "Visible words" }] });
+    expect(await evaluate(tab, "[innerTextCalls, document.body.innerText]")).toEqual([
+      0,
+      "TAMPERED",
+    ]);
+  });
+
+  it("fails a navigation that never finishes loading after 30 seconds with the timed-out text", async () => {
+    const tab = openTab();
+    await navigate(tab, "/form");
+    const committed = new Promise<void>((resolve) => {
+      const stop = tab.cdp.on("Page.frameNavigated", () => {
+        stop();
+        resolve();
+      });
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      let outcome: ToolOutcome | undefined;
+      const address = site.url("slow.example.test", "/never-loads");
+      const running = planBrowserTool("browser_navigate", { url: address })(toolEnv(tab)).then(
+        (value) => (outcome = value),
+      );
+      await committed;
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await running;
+      expect(outcome).toEqual({
+        isError: true,
+        content: [
+          {
+            type: "text",
+            text: `Error: Navigation to ${address} timed out after 30 seconds. The page may be unavailable.`,
+          },
+        ],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
