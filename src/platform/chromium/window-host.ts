@@ -3,12 +3,11 @@
 import { randomBytes } from "node:crypto";
 import type { OsName } from "../application.js";
 import type { PlatformShell } from "../shell.js";
-import type { ViewContainer } from "../views.js";
 import type { BridgeScriptMember } from "./bridge-script.js";
 import { BrowserProcess } from "./browser-process.js";
 import type { ChromiumMenus } from "./menus.js";
 import type { ChromiumMessageChannel } from "./message-channel.js";
-import type { BridgeNames, ChromiumWindow } from "./window.js";
+import type { BridgeNames, ViewHostWindow, WindowViewContainer } from "./window.js";
 import { ChromiumWindows } from "./windows.js";
 
 export const BRIDGE_GLOBAL_NAME = "quillmoor";
@@ -26,7 +25,7 @@ export interface WindowHostOptions {
   /** The window's own profile (zoom, window place, the page's storage); temporary if absent. */
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
-  createViewContainer?: (window: ChromiumWindow) => ViewContainer;
+  createViewContainer?: (window: ViewHostWindow) => WindowViewContainer;
 }
 
 export interface StartedWindowHost {

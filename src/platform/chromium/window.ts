@@ -59,8 +59,11 @@ export interface WindowHost {
   readonly interfaceRoot: string;
   readonly names: BridgeNames;
   readonly bridgeMembers: readonly BridgeScriptMember[];
-  /** Makes a window's container of child views (the engine draws them); a plain set if absent. */
-  readonly createViewContainer?: (window: ChromiumWindow) => ViewContainer;
+  /**
+   * Makes a window's container of child views once its page session exists (the engine draws
+   * the views in it); views are only kept, not drawn, without one.
+   */
+  readonly createViewContainer?: (window: ViewHostWindow) => WindowViewContainer;
 }
 
 interface WindowSize {
@@ -72,26 +75,64 @@ interface WindowSize {
 
 let nextWindowId = 1;
 
-/** A container that only keeps membership, for a host without an engine. */
-export class ViewSet implements ViewContainer {
-  private readonly views = new Set<ChildView>();
+/** What a window's view container sees of its window. */
+export interface ViewHostWindow {
+  readonly session: CdpSession;
+  contentSize(): Size;
+  zoomFactor(): number;
+}
+
+/** A container of child views that draws them in its window. */
+export interface WindowViewContainer extends ViewContainer {
+  /** Installs what the container needs in the window's page, before the page loads. */
+  install?(): Promise<void>;
+  /** Places every view again, after the window's size or zoom changed. */
+  relayout?(): void;
+  dispose?(): void;
+}
+
+/**
+ * The window's container as callers see it from the start: it keeps the views until the
+ * drawing container exists, then hands every call to it.
+ */
+class DeferredViewContainer implements ViewContainer {
+  private readonly pending = new Set<ChildView>();
+  private target: WindowViewContainer | null = null;
 
   add(view: ChildView): void {
-    this.views.add(view);
+    if (this.target !== null) this.target.add(view);
+    else this.pending.add(view);
   }
 
   remove(view: ChildView): void {
-    this.views.delete(view);
+    if (this.target !== null) this.target.remove(view);
+    else this.pending.delete(view);
   }
 
   has(view: ChildView): boolean {
-    return this.views.has(view);
+    return this.target !== null ? this.target.has(view) : this.pending.has(view);
+  }
+
+  /** Hands the kept views to the drawing container. */
+  attach(target: WindowViewContainer): void {
+    this.target = target;
+    for (const view of this.pending) target.add(view);
+    this.pending.clear();
+  }
+
+  relayout(): void {
+    this.target?.relayout?.();
+  }
+
+  dispose(): void {
+    this.target?.dispose?.();
   }
 }
 
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextWindowId++;
   readonly views: ViewContainer;
+  private readonly viewContainer = new DeferredViewContainer();
   private sessionValue: CdpSession | null = null;
   private windowId: number | null = null;
   private readonly setUp: Promise<void>;
@@ -132,7 +173,7 @@ export class ChromiumWindow implements PlatformWindow {
       outerWidth: options.width,
       outerHeight: options.height,
     };
-    this.views = host.createViewContainer?.(this) ?? new ViewSet();
+    this.views = this.viewContainer;
     this.endpoint = { window: this, deliver: (message) => this.deliver(message) };
     this.setUp = Promise.resolve(target).then((targetId) => {
       this.targetIdValue = targetId;
@@ -283,6 +324,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.detachChannel?.();
     this.detachChannel = null;
     this.server?.stop();
+    this.viewContainer.dispose();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     for (const waiter of this.loadWaiters.values()) waiter(false);
     this.loadWaiters.clear();
@@ -326,6 +368,15 @@ export class ChromiumWindow implements PlatformWindow {
       source: hostScript(names.hostBindingName),
       worldName: HOST_WORLD_NAME,
     });
+    const drawing = this.host.createViewContainer?.({
+      session,
+      contentSize: () => this.contentSize(),
+      zoomFactor: () => this.zoomFactor(),
+    });
+    if (drawing !== undefined) {
+      await drawing.install?.();
+      this.viewContainer.attach(drawing);
+    }
     this.server = new InterfacePageServer(
       session,
       this.host.interfaceRoot,
@@ -403,6 +454,7 @@ export class ChromiumWindow implements PlatformWindow {
       case "resize":
         this.size = report;
         this.keepMinimumSize();
+        this.viewContainer.relayout();
         this.resizes.emit();
         return;
       case "visibility":

@@ -82,10 +82,6 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     window = host.windows.createMainWindow(WINDOW_OPTIONS);
     await window.loadInterfacePage();
     session = window.session as CdpSession;
-    host.browser.cdp.onAnyEvent((e) => {
-      if (!e.method.startsWith("Page.lifecycle"))
-        console.log("EV", Date.now() % 100000, e.method, JSON.stringify(e.params).slice(0, 160));
-    });
   });
 
   afterAll(async () => {
