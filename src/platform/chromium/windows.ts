@@ -39,6 +39,8 @@ export class ChromiumWindows implements PlatformWindows {
     );
     const { targetInfos } = await cdp.send("Target.getTargets", {});
     this.spareTargetId = targetInfos.find((info) => info.type === "page")?.targetId ?? null;
+    // The window's page never saves files itself: what the user keeps goes through the core.
+    await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" });
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     await cdp.send("Target.setAutoAttach", {
       autoAttach: true,

@@ -228,6 +228,13 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     expect(size.height).toBeGreaterThan(600);
     expect(window.zoomFactor()).toBe(1);
     expect(host.windows.all()).toEqual([window]);
+    window.focus();
+    expect(
+      await until(
+        () => host.windows.focused(),
+        (value) => value === window,
+      ),
+    ).toBe(window);
 
     const windowId = (
       await host.browser.cdp.send("Browser.getWindowForTarget", { targetId: window.targetId })
