@@ -108,6 +108,12 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     );
     expect(answer).toEqual({ value: { isBytes: true, bytes: [1, 2, 255], count: 3 } });
     expect(calls.at(-1)?.args[0]).toEqual(new Uint8Array([0, 1, 254]));
+    const before = calls.length;
+    expect(await page("quillmoor.localFiles.reveal(new Uint8Array(13 * 1024 * 1024))")).toEqual({
+      error: "The request is too large to send.",
+      isError: true,
+    });
+    expect(calls.length).toBe(before);
   });
 
   it("publishes a frozen bridge, hides the raw binding, and pushes events to subscribers", async () => {
@@ -375,5 +381,18 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     expect(gone).toBe(1);
     expect(reloads).toBeGreaterThan(0);
     expect(window.isDestroyed()).toBe(false);
+  });
+
+  it("reports the window closed when the window process dies, and never hangs on it", async () => {
+    let closed = 0;
+    window.onClosed(() => (closed += 1));
+    process.kill(host.browser.pid as number, "SIGKILL");
+    await until(
+      () => closed,
+      (count) => count > 0,
+    );
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.windows.all()).toEqual([]);
+    await expect(window.loadInterfacePage()).rejects.toThrow(/closed/);
   });
 });
