@@ -9,6 +9,10 @@ import {
   SecureCredentialStore,
   isCredentialEncryptionAvailable,
 } from "../../src/main/secure-credential-store.js";
+import {
+  KeyringSecretEncryption,
+  SecretDecryptionError,
+} from "../../src/platform/chromium/secret-encryption.js";
 import { FakeSecretEncryption } from "../support/fake-shell.js";
 
 let root: string;
@@ -176,5 +180,40 @@ describe("SecureCredentialStore on a real folder", () => {
     await store.set("b", "beta");
     expect(await store.get("a")).toBe("alpha");
     expect(await store.get("b")).toBe("beta");
+  });
+});
+
+describe("SecureCredentialStore over the application's key-store encryption", () => {
+  function keyringEncryption(): KeyringSecretEncryption {
+    let password: string | null = null;
+    return new KeyringSecretEncryption({
+      openEntry: () => ({
+        getPassword: async () => password,
+        setPassword: async (value) => {
+          password = value;
+        },
+      }),
+    });
+  }
+
+  it("round-trips secrets without plain text on disk; another key cannot read them", async () => {
+    const file = path.join(root, "user-data", "backend-auth.json");
+    const encryption = keyringEncryption();
+    const unloaded = new SecureCredentialStore(file, encryption);
+    await expect(unloaded.set("a", "x")).rejects.toThrow(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    expect(await encryption.load()).toBe(true);
+    const store = new SecureCredentialStore(file, encryption);
+    const secret = '{"access_token":"tok-ABC","refresh_token":"ref-XYZ"}';
+    await store.set("backend-token-pair", secret);
+    const text = await readFile(file, "utf8");
+    expect(text).not.toContain("tok-ABC");
+    expect(text).not.toContain(Buffer.from(secret).toString("base64"));
+    expect(await store.get("backend-token-pair")).toBe(secret);
+
+    const otherKey = keyringEncryption();
+    await otherKey.load();
+    await expect(
+      new SecureCredentialStore(file, otherKey).get("backend-token-pair"),
+    ).rejects.toThrow(SecretDecryptionError);
   });
 });

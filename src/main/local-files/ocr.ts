@@ -29,6 +29,11 @@ export async function startOcrEngine(): Promise<OcrEngine> {
     // Without a handler the library throws a failed job from its message listener.
     errorHandler: () => undefined,
   });
+  // The engine runs in a worker thread of the library's; a crash there must not end the core.
+  const thread = (worker as unknown as { worker?: { on?: unknown } }).worker;
+  if (thread !== undefined && typeof thread.on === "function") {
+    (thread as { on(event: "error", listener: () => void): void }).on("error", () => undefined);
+  }
   return {
     recognize: async (image) => (await worker.recognize(image)).data.text,
     terminate: async () => {

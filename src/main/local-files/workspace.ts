@@ -21,6 +21,7 @@ import {
   TEMPORARY_NAME_PATTERN,
   TURN_BUDGET_EXCEEDED,
 } from "./constants.js";
+import { isRecord } from "../request-validation.js";
 import { findFilesByName, modificationTime } from "./file-search.js";
 import { numberedName, sanitiseOutputName } from "./output-names.js";
 import { canonicalFolders, canonicalOrNull, liesInside, liesInsideAny } from "./path-checks.js";
@@ -314,8 +315,8 @@ export class LocalFileWorkspace {
   }
 }
 
-function isSavedResultShape(match: LocalFileSearchResult): boolean {
-  if (typeof match !== "object" || match === null) return false;
+function isSavedResultShape(match: unknown): match is LocalFileSearchResult {
+  if (!isRecord(match)) return false;
   const { name, path: filePath, extension, bytes, modifiedAt } = match;
   if (typeof name !== "string" || typeof filePath !== "string") return false;
   if (typeof extension !== "string" || typeof modifiedAt !== "string") return false;
@@ -323,6 +324,7 @@ function isSavedResultShape(match: LocalFileSearchResult): boolean {
     path.basename(filePath) === name &&
     path.extname(name).toLowerCase() === extension.toLowerCase() &&
     EXTENSIONS.has(extension.toLowerCase()) &&
+    typeof bytes === "number" &&
     Number.isSafeInteger(bytes) &&
     bytes >= 0 &&
     bytes <= MAX_OUTPUT_BYTES

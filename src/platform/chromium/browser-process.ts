@@ -34,6 +34,8 @@ export interface BrowserLaunchOptions {
    * and removed at close.
    */
   userDataDir?: string;
+  /** Where the temporary profile folder is made; the system's temporary folder by default. */
+  temporaryFolder?: string;
   /** Further command-line arguments (for example the first address of an app window). */
   args?: string[];
   /** Variables added to the process's environment (for example DISPLAY). */
@@ -115,7 +117,7 @@ export class BrowserProcess {
     const executable = options.executablePath ?? findBrowser();
     const removeProfile = options.userDataDir === undefined;
     const userDataDir = removeProfile
-      ? await mkdtemp(path.join(os.tmpdir(), "tolvane-browser-"))
+      ? await mkdtemp(path.join(options.temporaryFolder ?? os.tmpdir(), "tolvane-browser-"))
       : await makePrivateFolder(options.userDataDir as string);
     const args = browserArguments({ headless: options.headless, userDataDir, args: options.args });
     let child: ChildProcess;

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -99,17 +99,16 @@ describe("BrowserProcess on a real Chromium", () => {
   });
 
   it("fails with a clear error when the executable cannot start, leaving no folder behind", async () => {
-    const before = new Set((await import("node:fs")).readdirSync(os.tmpdir()));
+    const temporaryFolder = await mkdtemp(path.join(os.tmpdir(), "browser-launch-"));
+    folders.push(temporaryFolder);
     const failure = await BrowserProcess.launch({
       headless: true,
       executablePath: "/nonexistent/chromium",
+      temporaryFolder,
     }).catch((caught: unknown) => caught);
     expect(failure).toBeInstanceOf(BrowserLaunchError);
     expect((failure as Error).message).toContain("/nonexistent/chromium");
-    const after = (await import("node:fs"))
-      .readdirSync(os.tmpdir())
-      .filter((name) => name.startsWith("tolvane-browser-") && !before.has(name));
-    expect(after).toEqual([]);
+    expect(readdirSync(temporaryFolder)).toEqual([]);
   });
 });
 

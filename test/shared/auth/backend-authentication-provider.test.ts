@@ -1,7 +1,10 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { detail, json } from "../../../backend/index.js";
 import {
   ACCESS_REFUSED_MESSAGE,
+  BackendAuthenticationProvider,
   IDLE_TIMEOUT_MS,
   STORED_SESSION_REFERENCE,
 } from "../../../src/shared/auth/backend-authentication-provider.js";
@@ -604,5 +607,45 @@ describe("terms and onboarding", () => {
   it("without a session both fail with SessionExpiredError", async () => {
     await expect(rig.provider.acceptTerms()).rejects.toBeInstanceOf(SessionExpiredError);
     await expect(rig.provider.completeOnboarding()).rejects.toBeInstanceOf(SessionExpiredError);
+  });
+});
+
+describe("a session check cut off by a sign-out", () => {
+  it("gives none and reports only the sign-out when the answer's body is aborted", async () => {
+    let bodyStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      bodyStarted = resolve;
+    });
+    const server = createServer((request, response) => {
+      if (request.url === "/api/v1/auth/me") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('{"email":');
+        bodyStarted();
+        return;
+      }
+      response.writeHead(204).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const provider = new BackendAuthenticationProvider(
+        `http://127.0.0.1:${port}/api/v1`,
+        rig.store,
+      );
+      const ended: string[] = [];
+      provider.onSessionEnded((reason) => ended.push(reason));
+      rig.store.values.set(
+        STORED_SESSION_REFERENCE,
+        JSON.stringify({ access_token: "a", refresh_token: "r", lastActivityAt: Date.now() }),
+      );
+      const checking = provider.getSession();
+      await started;
+      await provider.signOut();
+      await expect(checking).resolves.toBeNull();
+      expect(ended).toEqual(["signed-out"]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -1,0 +1,44 @@
+// Timing helpers shared by the benchmarks: medians of runs, external programs, and a result file.
+import { spawn } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The median wall time of `runs` calls, in milliseconds, after one warm-up call. */
+export async function medianMs(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+/** Runs a program to its end, its output discarded; fails on a non-zero status. */
+export function runProgram(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"] });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ended with status ${code}.`)),
+    );
+  });
+}
+
+/** Writes the figures beside the benchmarks (bench/results, not tracked) and prints them. */
+export async function report(
+  name: string,
+  figures: Record<string, number | string>,
+): Promise<void> {
+  for (const [key, value] of Object.entries(figures)) {
+    console.log(
+      `  ${key}: ${typeof value === "number" && !Number.isInteger(value) ? value.toFixed(2) : value}`,
+    );
+  }
+  const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), "results");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, `${name}.json`), `${JSON.stringify(figures, null, 2)}\n`);
+}

@@ -1,0 +1,210 @@
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BrowserProcess } from "../../../src/platform/chromium/browser-process.js";
+import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
+import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
+import type { EngineChildView } from "../../../src/platform/chromium/engine-view.js";
+import { RemoteViewContainer } from "../../../src/platform/chromium/remote-view.js";
+import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+
+const CONTENT = { width: 1000, height: 700 };
+const SHOWN = { x: 100, y: 50, width: 600, height: 400 };
+const PARKED = { x: CONTENT.width + 100, y: 0, width: 1280, height: 800 };
+
+// The interface page notes every input event its own scripts hear.
+const INTERFACE_PAGE = `<!doctype html><title>Interface</title>
+<body style="margin:0;background:#fff">
+<script>
+  window.heard = [];
+  for (const type of ["mousedown", "mouseup", "click", "keydown", "keyup", "wheel", "pointerdown"]) {
+    window.addEventListener(type, () => heard.push(type), true);
+    document.addEventListener(type, () => heard.push(type), true);
+  }
+</script></body>`;
+
+// The engine page: a blue field that notes where clicks land, and a text field at the top left.
+const REMOTE_PAGE = `<!doctype html><title>Remote</title>
+<body style="margin:0;background:rgb(0,96,255);height:100vh">
+<input id=field style="position:absolute;left:0;top:0;width:200px;height:30px">
+<script>
+  window.clicks = [];
+  window.wheels = 0;
+  addEventListener("click", (event) => clicks.push([event.clientX, event.clientY]));
+  addEventListener("wheel", () => wheels++);
+</script></body>`;
+
+async function pixel(session: CdpSession, x: number, y: number): Promise<number[]> {
+  const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+  const { data: raw, info } = await sharp(Buffer.from(data, "base64"))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const offset = (y * info.width + x) * info.channels;
+  return [raw[offset] ?? -1, raw[offset + 1] ?? -1, raw[offset + 2] ?? -1];
+}
+
+const isBlue = ([r, g, b]: number[]): boolean =>
+  (r ?? 255) < 40 && Math.abs((g ?? 0) - 96) < 40 && (b ?? 0) > 200;
+
+describe("the remote view on real Chromium windows", () => {
+  let engine: ChromiumEngine;
+  let windowProcess: BrowserProcess;
+  let windowSession: CdpSession;
+  let site: FixtureSite;
+  let container: RemoteViewContainer;
+  let view: EngineChildView;
+
+  const inInterface = async (expression: string): Promise<unknown> =>
+    (await windowSession.send("Runtime.evaluate", { expression, returnByValue: true })).result
+      .value;
+  const inRemote = async (expression: string): Promise<unknown> => {
+    const channel = view.page.debugger;
+    if (!channel.isAttached()) channel.attach("1.3");
+    const answer = (await channel.sendCommand("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    return answer.result.value;
+  };
+  const mouse = async (type: "mousePressed" | "mouseReleased", x: number, y: number) =>
+    windowSession.send("Input.dispatchMouseEvent", {
+      type,
+      x,
+      y,
+      button: "left",
+      buttons: type === "mousePressed" ? 1 : 0,
+      clickCount: 1,
+    });
+
+  beforeAll(async () => {
+    site = await startFixtureSite({
+      "/interface": html(INTERFACE_PAGE),
+      "/remote": html(REMOTE_PAGE),
+    });
+    [engine, windowProcess] = await Promise.all([
+      ChromiumEngine.start({ mapTestHostsToLoopback: true }),
+      BrowserProcess.launch({ headless: true }),
+    ]);
+    const { targetId } = await windowProcess.cdp.send("Target.createTarget", {
+      url: "about:blank",
+    });
+    const { sessionId } = await windowProcess.cdp.send("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    windowSession = windowProcess.cdp.session(sessionId);
+    await windowSession.send("Page.enable");
+    await windowSession.send("Emulation.setDeviceMetricsOverride", {
+      ...CONTENT,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    container = new RemoteViewContainer({
+      session: windowSession,
+      contentSize: () => CONTENT,
+      zoomFactor: () => 1,
+    });
+    await container.install();
+    const loaded = new Promise<void>((resolve) => {
+      const stop = windowSession.on("Page.loadEventFired", () => {
+        stop();
+        resolve();
+      });
+    });
+    await windowSession.send("Page.navigate", { url: `http://127.0.0.1:${site.port}/interface` });
+    await loaded;
+    view = engine.createView({ partition: engine.fromName("remote"), backgroundThrottling: false });
+    await view.page.loadURL(site.url("remote.test", "/remote"));
+  });
+  afterAll(async () => {
+    container?.dispose();
+    await Promise.all([engine?.close(), windowProcess?.close()]);
+    await site?.close();
+  });
+
+  it("draws a view shown at bounds there, and nothing of a parked one", async () => {
+    container.add(view);
+    view.setBounds(PARKED);
+    expect(container.has(view)).toBe(true);
+    expect(await container.drawnRect(view)).toBeNull();
+    view.setBounds(SHOWN);
+    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    // The view's frames are drawn inside the bounds; the interface page shows around them.
+    await expect
+      .poll(() => pixel(windowSession, SHOWN.x + 300, SHOWN.y + 200).then(isBlue), {
+        timeout: 5_000,
+      })
+      .toBe(true);
+    expect(await pixel(windowSession, SHOWN.x - 20, SHOWN.y + 200)).toEqual([255, 255, 255]);
+    expect(await inRemote("[innerWidth, innerHeight]")).toEqual([SHOWN.width, SHOWN.height]);
+  });
+
+  it("relays a click to the right point and typing to the page, unheard by the interface", async () => {
+    await inInterface("heard.length = 0");
+    await mouse("mousePressed", SHOWN.x + 300, SHOWN.y + 200);
+    await mouse("mouseReleased", SHOWN.x + 300, SHOWN.y + 200);
+    await expect.poll(() => inRemote("clicks"), { timeout: 5_000 }).toEqual([[300, 200]]);
+
+    // Click the text field, then type and paste-free text through key events.
+    await mouse("mousePressed", SHOWN.x + 20, SHOWN.y + 10);
+    await mouse("mouseReleased", SHOWN.x + 20, SHOWN.y + 10);
+    await expect
+      .poll(() => inRemote("document.activeElement.id"), { timeout: 5_000 })
+      .toBe("field");
+    for (const key of ["h", "i"]) {
+      await windowSession.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
+      await windowSession.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+    }
+    await windowSession.send("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: SHOWN.x + 300,
+      y: SHOWN.y + 300,
+      deltaX: 0,
+      deltaY: 120,
+    });
+    await expect
+      .poll(() => inRemote("[document.getElementById('field').value, wheels > 0]"), {
+        timeout: 5_000,
+      })
+      .toEqual(["hi", true]);
+    expect(await inInterface("heard")).toEqual([]);
+
+    // Outside the view the interface page hears its own input as ever.
+    await mouse("mousePressed", 20, 20);
+    await mouse("mouseReleased", 20, 20);
+    expect(await inInterface("heard.includes('click')")).toBe(true);
+  });
+
+  it("ignores input that the interface page's scripts make up", async () => {
+    await inRemote("clicks.length = 0");
+    await inInterface(`(() => {
+      const host = document.querySelector("tolvane-remote-view");
+      for (const type of ["mousedown", "mouseup"]) {
+        host.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 400, clientY: 250 }));
+      }
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await inRemote("clicks")).toEqual([]);
+  });
+
+  it("hides the view again when it is parked, removed or its page goes", async () => {
+    view.setBounds(PARKED);
+    await expect
+      .poll(() => inInterface("document.querySelector('tolvane-remote-view')"))
+      .toBeNull();
+    expect(await container.drawnRect(view)).toBeNull();
+    view.setBounds(SHOWN);
+    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    container.remove(view);
+    expect(container.has(view)).toBe(false);
+    await expect
+      .poll(() => inInterface("document.querySelector('tolvane-remote-view')"))
+      .toBeNull();
+    container.add(view);
+    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    view.page.close();
+    await expect.poll(() => container.has(view), { timeout: 5_000 }).toBe(false);
+    await expect
+      .poll(() => inInterface("document.querySelector('tolvane-remote-view')"))
+      .toBeNull();
+  });
+});
