@@ -65,7 +65,7 @@ export const DURATION_REFUSAL = `duration must be a number of seconds from 0 to 
 // A middle click pastes the selection buffer into the field under the pointer: the desktop's
 // primary selection on Linux, or whatever any page of the engine last selected.
 export const MIDDLE_CLICK_REFUSAL =
-  "Middle click is not available in the Wendrel browser because it pastes the selected text. Use left_click, and the type action to enter text.";
+  "Middle click is not available in the Wendrel browser because it pastes the selected text. Use left_click to click, and the type action to enter text.";
 
 type MouseButton = "left" | "right" | "middle";
 

@@ -290,6 +290,34 @@ describe("agent tools on a real Chromium", () => {
     ]);
   });
 
+  it("steps back and forward through the history, within the document too, and reloads", async () => {
+    const tab = openTab();
+    await navigate(tab, "/form");
+    await navigate(tab, "/buttons");
+    await navigate(tab, "/buttons#below");
+    // A navigation within the document is answered before it is in the history.
+    await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/buttons#below"));
+    const step = (url: string) => planBrowserTool("browser_navigate", { url })(toolEnv(tab));
+    const opened = /^Opened portal\.example\.test — /;
+    // Within the document: settles on the same-document navigation.
+    expect(textOf(await step("back"))).toMatch(opened);
+    await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/buttons"));
+    // To another document: settles on its load or its restore from the back-forward cache.
+    expect(textOf(await step("back"))).toMatch(opened);
+    await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/form"));
+    expect(textOf(await step("forward"))).toMatch(opened);
+    await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/buttons"));
+    expect(textOf(await step("reload"))).toMatch(opened);
+    expect(await evaluate(tab, "clicks")).toEqual([]);
+    await step("back");
+    await step("back");
+    await expect.poll(() => tab.url()).toBe("about:blank");
+    expect(await step("back")).toEqual({
+      isError: true,
+      content: [{ type: "text", text: "Error: There is no page to go back to." }],
+    });
+  });
+
   it("fails a navigation that never finishes loading after 30 seconds with the timed-out text", async () => {
     const tab = openTab();
     await navigate(tab, "/form");

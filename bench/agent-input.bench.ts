@@ -1,0 +1,96 @@
+// A planned left click (until its last input event is acknowledged) and a full-viewport JPEG
+// screenshot of an agent tab, each against the same action through playwright-core on the same
+// Chromium build, both headless.
+import { chromium } from "playwright-core";
+import { CdpSession, type CdpCommands } from "../src/main/agent-browser/cdp-session.js";
+import {
+  captureScreenshot,
+  createPointerState,
+  planComputerMember,
+  type ComputerMemberEnv,
+} from "../src/main/agent-browser/computer-actions.js";
+import { AGENT_DEVICE_METRICS, AGENT_VIEWPORT } from "../src/main/agent-browser/screen-geometry.js";
+import { ChromiumEngine } from "../src/platform/chromium/engine.js";
+import { findBrowser } from "../src/platform/chromium/find-browser.js";
+import { sleep } from "../src/shared/browser/waits.js";
+import { html, startFixtureSite } from "../test/fixtures/fixture-site.js";
+import { medianMs, report } from "./support.js";
+
+const RUNS = 40;
+
+// Enough on the page that a screenshot has something to encode.
+const PAGE = `<!doctype html><title>Bench</title>
+  <style>body{margin:0;font:15px sans-serif} .row{display:flex;gap:8px;padding:6px}
+  .cell{flex:1;padding:8px;border-radius:6px;background:linear-gradient(#e8f0ff,#c9dbff)}</style>
+  <body><button id=b style="position:absolute;left:600px;top:380px;width:120px;height:40px">Go</button>
+  ${Array.from({ length: 30 }, (_, row) => `<div class=row>${Array.from({ length: 6 }, (_, cell) => `<div class=cell>Row ${row} cell ${cell}: blood pressure 120/80</div>`).join("")}</div>`).join("")}
+  <script>window.clicks = 0; document.getElementById("b").onclick = () => clicks++;</script>`;
+
+const CLICK_AT = { x: 660, y: 400 };
+
+export async function run(): Promise<void> {
+  const site = await startFixtureSite({ "/": html(PAGE) });
+  const engine = await ChromiumEngine.start();
+  const browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
+  try {
+    const address = site.url("127.0.0.1", "/");
+    const view = engine.createView({
+      partition: engine.fromName("bench-agent"),
+      backgroundThrottling: false,
+    });
+    await view.page.loadURL(address);
+    const prepare = async (commands: CdpCommands): Promise<void> => {
+      await commands.send("Page.enable");
+      await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
+      await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
+    };
+    const cdp = new CdpSession(view.page.debugger, { prepare });
+    const env: ComputerMemberEnv = { cdp, pointer: createPointerState(), sleep: (ms) => sleep(ms) };
+    const click = planComputerMember(
+      "left_click",
+      { coordinate: [CLICK_AT.x, CLICK_AT.y] },
+      "linux",
+    );
+
+    const page = await browser.newPage({ viewport: AGENT_VIEWPORT });
+    await page.goto(address);
+
+    const oursClick = await medianMs(RUNS, () => click(env));
+    // playwright-core sends a click's three events at once; ours waits for each to be
+    // acknowledged before the next, so the page sees them in order.
+    const theirsClick = await medianMs(RUNS, () => page.mouse.click(CLICK_AT.x, CLICK_AT.y));
+    const theirsStepwise = await medianMs(RUNS, async () => {
+      await page.mouse.move(CLICK_AT.x, CLICK_AT.y);
+      await page.mouse.down();
+      await page.mouse.up();
+    });
+    const oursShot = await medianMs(RUNS, () => captureScreenshot(cdp));
+    const theirsShot = await medianMs(RUNS, () => page.screenshot({ type: "jpeg", quality: 75 }));
+
+    const clicked = await cdp.send("Runtime.evaluate", {
+      expression: "clicks",
+      returnByValue: true,
+    });
+    const counted = (clicked["result"] as { value?: unknown } | undefined)?.value;
+    if (counted !== RUNS + 1) throw new Error(`The clicks did not land (${String(counted)}).`);
+
+    await report("agent-input", {
+      runs: RUNS,
+      "left click ms (ours)": oursClick,
+      "left click ms (playwright-core)": theirsClick,
+      "left click ratio (ours / playwright-core)": oursClick / theirsClick,
+      "left click ms (playwright-core, each event awaited)": theirsStepwise,
+      "left click ratio (ours / playwright-core, each event awaited)": oursClick / theirsStepwise,
+      "screenshot ms (ours)": oursShot,
+      "screenshot ms (playwright-core)": theirsShot,
+      "screenshot ratio (ours / playwright-core)": oursShot / theirsShot,
+    });
+    cdp.dispose();
+    view.page.close();
+  } finally {
+    await browser.close();
+    await engine.close();
+    await site.close();
+  }
+}
