@@ -47,7 +47,6 @@ export function ConfirmDialog({
       onClose={onClose}
       withCloseButton={false}
       size="sm"
-      aria-labelledby={undefined}
       classNames={{ body: "tv-confirm-body" }}
     >
       <CloseButton className="tv-confirm-close" aria-label="Close" onClick={onClose} />
@@ -62,9 +61,7 @@ export function ConfirmDialog({
       >
         {icon ?? <IconHelpCircle size={28} stroke={iconStroke} />}
       </div>
-      <Typography variant="h4" as="h2" className="tv-centred">
-        {title}
-      </Typography>
+      <Modal.Title className="tv-confirm-title">{title}</Modal.Title>
       {children !== undefined && (
         <Typography variant="bodyRegular" tone="secondary" as="div" className="tv-centred">
           {children}

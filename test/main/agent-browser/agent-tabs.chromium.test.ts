@@ -10,24 +10,16 @@ import {
   createAgentView,
   type OpenTab,
 } from "../../../src/main/agent-browser/browser-tabs.js";
-import type { CdpCommands } from "../../../src/main/agent-browser/cdp-session.js";
 import { Screencast } from "../../../src/main/agent-browser/screencast.js";
-import { AGENT_DEVICE_METRICS } from "../../../src/main/agent-browser/screen-geometry.js";
 import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
 import type { EnginePartition } from "../../../src/platform/chromium/engine-partition.js";
 import type { ScreencastFrame } from "../../../src/shared/chat/turn-events.js";
 import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+import { evaluateInTab, navigateTab, prepareForAgent } from "../../support/agent-pages.js";
 import { FakeWindow } from "../../support/fake-window.js";
 
 const PAGE = (title: string, body = ""): string =>
   `<!doctype html><title>${title}</title><body>${body}</body>`;
-
-async function prepareForAgent(commands: CdpCommands): Promise<void> {
-  await commands.send("Page.enable");
-  await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
-}
 
 async function waitUntil(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -37,41 +29,12 @@ async function waitUntil(check: () => boolean, what: string, timeoutMs = 5_000):
   }
 }
 
-/** Loads an address in the tab over its debugging session and waits for its load event. */
-async function navigate(tab: OpenTab, url: string): Promise<void> {
-  await tab.cdp.attach();
-  const recording = tab.cdp.record(["Page.lifecycleEvent"]);
-  try {
-    const { loaderId } = await tab.cdp.send("Page.navigate", { url });
-    // Enabling lifecycle events replays those of the current document: match this load only.
-    const loaded = await recording.waitFor(
-      (_method, params) => params["name"] === "load" && params["loaderId"] === loaderId,
-      10_000,
-    );
-    if (!loaded) throw new Error(`${url} did not load.`);
-  } finally {
-    recording.stop();
-  }
+function navigate(tab: OpenTab, url: string): Promise<void> {
+  return navigateTab(tab.cdp, url);
 }
 
-/** Runs a script in an isolated world of the page, as the agent's tools do. */
-async function evaluate(tab: OpenTab, expression: string): Promise<unknown> {
-  const tree = (await tab.cdp.send("Page.getFrameTree")) as {
-    frameTree: { frame: { id: string } };
-  };
-  const world = (await tab.cdp.send("Page.createIsolatedWorld", {
-    frameId: tree.frameTree.frame.id,
-    worldName: "agent-test",
-  })) as { executionContextId: number };
-  const answer = (await tab.cdp.send("Runtime.evaluate", {
-    expression,
-    contextId: world.executionContextId,
-    returnByValue: true,
-    awaitPromise: true,
-    userGesture: true,
-  })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
-  if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
-  return answer.result.value;
+function evaluate(tab: OpenTab, expression: string): Promise<unknown> {
+  return evaluateInTab(tab.cdp, expression);
 }
 
 async function click(tab: OpenTab, selector: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import {
   BrandImage,
@@ -123,6 +123,13 @@ describe("ConfirmDialog", () => {
     expect(onConfirm).toHaveBeenCalledOnce();
     expect(onClose).toHaveBeenCalledOnce();
     expect(screen.getByRole("alert")).toHaveTextContent("Could not delete.");
+    expect(screen.getByRole("dialog", { name: "Delete chat?" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Delete chat?" })).toBeInTheDocument();
+  });
+
+  it("puts the focus on Confirm when it opens", async () => {
+    dialog();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Confirm" })).toHaveFocus());
   });
 
   it("closes from Cancel when no onCancel is given", async () => {
