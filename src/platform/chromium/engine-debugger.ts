@@ -60,7 +60,9 @@ export class EngineDebuggerChannel implements DebuggerChannel {
     });
     this.attaching = attaching;
     attaching.catch(() => {
-      if (epoch === this.epoch) this.end(this.page.isDestroyed() ? "target_closed" : "detached");
+      if (epoch !== this.epoch) return;
+      const gone = this.page.isDestroyed() || this.cdp.isClosed;
+      this.end(gone ? "target_closed" : "detached");
     });
   }
 

@@ -188,6 +188,11 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     return this.browser.userDataDir;
   }
 
+  /** The engine process's id, while it runs. */
+  get processId(): number | undefined {
+    return this.browser.pid;
+  }
+
   get isRunning(): boolean {
     return !this.closed && !this.browser.hasExited;
   }

@@ -52,6 +52,7 @@ describe("the remote view on real Chromium windows", () => {
   let site: FixtureSite;
   let container: RemoteViewContainer;
   let view: EngineChildView;
+  let zoom = 1;
 
   const inInterface = async (expression: string): Promise<unknown> =>
     (await windowSession.send("Runtime.evaluate", { expression, returnByValue: true })).result
@@ -101,7 +102,7 @@ describe("the remote view on real Chromium windows", () => {
     container = new RemoteViewContainer({
       session: windowSession,
       contentSize: () => CONTENT,
-      zoomFactor: () => 1,
+      zoomFactor: () => zoom,
     });
     await container.install();
     const loaded = new Promise<void>((resolve) => {
@@ -184,6 +185,36 @@ describe("the remote view on real Chromium windows", () => {
     })()`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await inRemote("clicks")).toEqual([]);
+  });
+
+  it("follows the window page's zoom, and draws the view again after the page reloads", async () => {
+    zoom = 1.25;
+    container.relayout();
+    const scaled = { x: 80, y: 40, width: 480, height: 320 };
+    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(scaled);
+    zoom = 1;
+    container.relayout();
+    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+
+    const loaded = new Promise<void>((resolve) => {
+      const stop = windowSession.on("Page.loadEventFired", () => {
+        stop();
+        resolve();
+      });
+    });
+    await windowSession.send("Page.reload");
+    await loaded;
+    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    await expect
+      .poll(() => pixel(windowSession, SHOWN.x + 300, SHOWN.y + 200).then(isBlue), {
+        timeout: 5_000,
+      })
+      .toBe(true);
+    await inRemote("clicks.length = 0");
+    await mouse("mousePressed", SHOWN.x + 30, SHOWN.y + 40);
+    await mouse("mouseReleased", SHOWN.x + 30, SHOWN.y + 40);
+    await expect.poll(() => inRemote("clicks"), { timeout: 5_000 }).toEqual([[30, 40]]);
+    expect(await inInterface("heard")).toEqual([]);
   });
 
   it("hides the view again when it is parked, removed or its page goes", async () => {
