@@ -6,7 +6,7 @@ export interface ReadLimits {
   /** The most text a read may extract, in UTF-16 code units. */
   maxTextChars: number;
   maxPdfPages: number;
-  /** The most that a DOCX or XLSX package may unpack to. */
+  /** The most that a DOCX or XLSX package, or the streams of a PDF, may unpack to. */
   maxUnpackedBytes: number;
   maxPackageEntries: number;
   /** The largest picture given to recognition, in pixels. */

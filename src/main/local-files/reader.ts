@@ -8,6 +8,7 @@ import { withTimeout } from "../../shared/browser/waits.js";
 import { UNREADABLE_FORMAT } from "./constants.js";
 import type { OcrEngine, OcrEngineFactory } from "./ocr.js";
 import { startOcrEngine } from "./ocr.js";
+import { checkPdfLimits } from "./pdf-limits.js";
 import { readPdfText } from "./read-pdf.js";
 import type { ReadLimits } from "./read-limits.js";
 import { DEFAULT_READ_LIMITS, ReadLimitError } from "./read-limits.js";
@@ -40,7 +41,10 @@ export async function readLocalDocument(
   if (PICTURE_EXTENSIONS.has(extension)) {
     return recognisePicture(data, limits, options.startOcrEngine ?? startOcrEngine);
   }
-  if (extension === ".pdf") return readPdfText(new Uint8Array(data), limits);
+  if (extension === ".pdf") {
+    await checkPdfLimits(data, limits.maxUnpackedBytes);
+    return readPdfText(new Uint8Array(data), limits);
+  }
   await checkZipLimits(data, {
     maxEntries: limits.maxPackageEntries,
     maxUnpackedBytes: limits.maxUnpackedBytes,

@@ -1,6 +1,6 @@
 // A bound on what a ZIP package (DOCX, XLSX) unpacks to, measured before any reader opens it.
-import { Readable } from "node:stream";
-import { createInflateRaw } from "node:zlib";
+import { inflatedSize, UNPACKS_TOO_LARGE } from "./inflated-size.js";
+import { ReadLimitError } from "./read-limits.js";
 
 export interface ZipLimits {
   maxEntries: number;
@@ -15,13 +15,6 @@ const END_RECORD_BYTES = 22;
 const MAX_COMMENT_BYTES = 0xffff;
 const STORED = 0;
 const DEFLATED = 8;
-
-export class ZipLimitError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ZipLimitError";
-  }
-}
 
 interface Entry {
   method: number;
@@ -39,11 +32,13 @@ export async function checkZipLimits(data: Buffer, limits: ZipLimits): Promise<v
   for (const entry of readDirectory(data, limits.maxEntries)) {
     const start = dataStart(data, entry);
     const compressed = data.subarray(start, start + entry.compressedSize);
-    if (compressed.length !== entry.compressedSize) throw new ZipLimitError("Truncated entry.");
+    if (compressed.length !== entry.compressedSize) throw new ReadLimitError("Truncated entry.");
     const unpacked =
-      entry.method === STORED ? compressed.length : await inflatedSize(compressed, remaining);
+      entry.method === STORED
+        ? compressed.length
+        : await inflatedSize(compressed, remaining, "raw");
     remaining -= unpacked;
-    if (remaining < 0) throw new ZipLimitError("The package unpacks to more than allowed.");
+    if (remaining < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
   }
 }
 
@@ -52,16 +47,16 @@ function readDirectory(data: Buffer, maxEntries: number): Entry[] {
   const count = data.readUInt16LE(end + 10);
   const directorySize = data.readUInt32LE(end + 12);
   let offset = data.readUInt32LE(end + 16);
-  if (count === 0xffff || offset === 0xffffffff) throw new ZipLimitError("ZIP64 is not read.");
-  if (count > maxEntries) throw new ZipLimitError("Too many entries.");
-  if (offset + directorySize > end) throw new ZipLimitError("Damaged directory.");
+  if (count === 0xffff || offset === 0xffffffff) throw new ReadLimitError("ZIP64 is not read.");
+  if (count > maxEntries) throw new ReadLimitError("Too many entries.");
+  if (offset + directorySize > end) throw new ReadLimitError("Damaged directory.");
   const entries: Entry[] = [];
   for (let index = 0; index < count; index += 1) {
     if (offset + 46 > end || data.readUInt32LE(offset) !== DIRECTORY_ENTRY) {
-      throw new ZipLimitError("Damaged directory.");
+      throw new ReadLimitError("Damaged directory.");
     }
     const method = data.readUInt16LE(offset + 10);
-    if (method !== STORED && method !== DEFLATED) throw new ZipLimitError("Unknown compression.");
+    if (method !== STORED && method !== DEFLATED) throw new ReadLimitError("Unknown compression.");
     entries.push({
       method,
       compressedSize: data.readUInt32LE(offset + 20),
@@ -81,34 +76,13 @@ function findEndRecord(data: Buffer): number {
   for (let offset = data.length - END_RECORD_BYTES; offset >= lowest; offset -= 1) {
     if (data.readUInt32LE(offset) === END_OF_DIRECTORY) return offset;
   }
-  throw new ZipLimitError("Not a ZIP package.");
+  throw new ReadLimitError("Not a ZIP package.");
 }
 
 function dataStart(data: Buffer, entry: Entry): number {
   const offset = entry.localHeaderOffset;
   if (offset + 30 > data.length || data.readUInt32LE(offset) !== LOCAL_HEADER) {
-    throw new ZipLimitError("Damaged entry.");
+    throw new ReadLimitError("Damaged entry.");
   }
   return offset + 30 + data.readUInt16LE(offset + 26) + data.readUInt16LE(offset + 28);
-}
-
-function inflatedSize(compressed: Buffer, limit: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const inflate = createInflateRaw();
-    const source = Readable.from([compressed]);
-    const stop = (error: Error): void => {
-      source.unpipe(inflate);
-      source.destroy();
-      inflate.destroy();
-      reject(error);
-    };
-    inflate.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) stop(new ZipLimitError("The package unpacks to more than allowed."));
-    });
-    inflate.on("error", (error) => stop(error));
-    inflate.on("end", () => resolve(size));
-    source.pipe(inflate);
-  });
 }

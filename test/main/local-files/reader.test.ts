@@ -181,6 +181,23 @@ describe("checks at read time and bounds", () => {
     );
   });
 
+  it("refuses a PDF whose streams unpack to more than a read may use", async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    const page = pdf.addPage();
+    page.drawText("Small file", { x: 50, y: 700, size: 12, font });
+    // White space in a page's contents is harmless and deflates to almost nothing.
+    const padding = pdf.context.register(pdf.context.flateStream(" ".repeat(4 * 1024 * 1024)));
+    page.node.addContentStream(padding);
+    const target = path.join(folder, "padded.pdf");
+    await writeFile(target, await pdf.save());
+    expect((await readFile(target)).length).toBeLessThan(64 * 1024);
+    await expect(
+      readLocalDocument(target, { limits: { maxUnpackedBytes: 1024 * 1024 } }),
+    ).rejects.toThrow("unpacks to more");
+    await expect(readLocalDocument(target)).resolves.toContain("Small file");
+  });
+
   it.each([
     ["broken.pdf", "%PDF-1.7 not really"],
     ["broken.docx", "PK not a package"],

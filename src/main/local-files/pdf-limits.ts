@@ -1,0 +1,36 @@
+// A bound on what a PDF's streams unpack to, measured before the extractor opens it.
+import { inflatedSize, UNPACKS_TOO_LARGE } from "./inflated-size.js";
+import { ReadLimitError } from "./read-limits.js";
+
+const STREAM_START = /(?<!end)stream\r?\n/g;
+/** How far before a stream's data its dictionary is looked for. */
+const MAX_DICTIONARY_CHARS = 4096;
+
+/**
+ * Fails when the deflated streams that text extraction may decode (page contents, fonts, object
+ * streams; pictures are never decoded for text) unpack to more than `maxUnpackedBytes` together.
+ * A stream that is not plain deflate, or that does not decode (an encrypted one), is counted at
+ * its stored size: the extractor meets the same bytes.
+ */
+export async function checkPdfLimits(data: Buffer, maxUnpackedBytes: number): Promise<void> {
+  const text = data.toString("latin1");
+  let remaining = maxUnpackedBytes;
+  for (const match of text.matchAll(STREAM_START)) {
+    const start = match.index + match[0].length;
+    const end = text.indexOf("endstream", start);
+    if (end < 0) break;
+    const head = text.slice(Math.max(0, match.index - MAX_DICTIONARY_CHARS), match.index);
+    const dictionary = head.slice(head.lastIndexOf("obj") + 1);
+    if (/\/Subtype\s*\/Image\b/.test(dictionary)) continue;
+    const stored = data.subarray(start, end);
+    let unpacked = stored.length;
+    if (/\/Filter\s*(\[\s*)?\/FlateDecode\s*\]?/.test(dictionary)) {
+      unpacked = await inflatedSize(stored, remaining, "zlib").catch((error: unknown) => {
+        if (error instanceof ReadLimitError) throw error;
+        return stored.length;
+      });
+    }
+    remaining -= unpacked;
+    if (remaining < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
+  }
+}
