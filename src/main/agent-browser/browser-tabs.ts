@@ -223,13 +223,14 @@ export class BrowserTabs {
       this.open(popup);
     });
     entry.stopWatchingDestroy = page.onceDestroyed(() => this.forget(tab));
+    // A page that was gone before it could be listed is forgotten at once: nothing more.
+    if (this.find(tab.id) === undefined) return tab;
     const window = this.usableWindow();
     if (window !== null) view.addTo(window.views);
     // The first command attaches again if this fails.
     cdp.attach().catch(() => undefined);
     this.deps.onOpened?.(tab);
-    // A page that was gone before it could be listed must not become active.
-    if (this.find(tab.id) !== undefined) this.activate(tab);
+    this.activate(tab);
     return tab;
   }
 

@@ -169,6 +169,19 @@ describe("BrowserTabs opening", () => {
 });
 
 describe("BrowserTabs ids, switching and closing", () => {
+  it("forgets at once a popup whose page was gone before it was listed", () => {
+    const { tabs, window, opened } = setup();
+    const first = tabs.active();
+    const gone = new FakeChildView(new FakeWebPage());
+    gone.page.destroy();
+    const tab = tabs.open(wrapTabView(gone));
+    expect(tab.cdp.isDisposed).toBe(true);
+    expect(tabs.current()).toBe(first);
+    expect(tabs.list()).toHaveLength(1);
+    expect(window.views.has(gone)).toBe(false);
+    expect(opened).toEqual(["tab-1"]);
+  });
+
   it("leaves everything alone for unknown ids", () => {
     const { tabs, onActiveChanged } = setup();
     tabs.active();
