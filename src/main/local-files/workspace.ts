@@ -194,7 +194,7 @@ export class LocalFileWorkspace {
   /** The canonical path when the given path lies inside the output folder, otherwise null. */
   async outputPath(candidate: unknown): Promise<string | null> {
     try {
-      if (typeof candidate !== "string") return null;
+      if (typeof candidate !== "string" || !path.isAbsolute(candidate)) return null;
       const outputDirectory = await this.ensureOutputDirectory();
       // By text first: a path elsewhere is never handed to the file system.
       const resolved = path.resolve(candidate);
