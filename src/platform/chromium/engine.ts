@@ -20,6 +20,9 @@ export const WINDOW_OPEN_WAIT_MS = 1_000;
 /** How often every page's title is read again. */
 export const TITLE_POLL_MS = 1_000;
 
+/** Workers that fetch on a page's behalf, with a user agent of their own. */
+const WORKER_TYPES = new Set(["service_worker", "shared_worker"]);
+
 /** Device APIs are off in the engine: no chooser could ever be put to a user. */
 const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth";
 
@@ -312,6 +315,10 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       url: info.url,
       title: info.title,
     };
+    if (WORKER_TYPES.has(info.type)) {
+      this.worker(event.sessionId, info.browserContextId);
+      return;
+    }
     if (info.type !== "page") {
       this.release(event.sessionId);
       return;
@@ -341,6 +348,25 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       this.release(event.sessionId);
     }, ATTACH_TIMEOUT_MS);
     this.unclaimed.set(info.targetId, { target: paused, timer });
+  }
+
+  /** A worker of a partition's pages presents the partition's user agent too. */
+  private worker(sessionId: string, contextId: string | undefined): void {
+    const partition = [...this.partitions.values()].find((candidate) =>
+      candidate.ownsContext(contextId),
+    );
+    if (partition === undefined) {
+      this.release(sessionId);
+      return;
+    }
+    const cdp = this.browser.cdp;
+    const override = this.userAgentOverride(partition);
+    // The host keeps this session for as long as the worker lives: the override is the session's.
+    cdp
+      .send("Network.setUserAgentOverride", override, { sessionId })
+      .catch(() => undefined)
+      .then(() => cdp.send("Runtime.runIfWaitingForDebugger", {}, { sessionId }))
+      .catch(() => undefined);
   }
 
   /** Lets a target the host does not manage run on, without the host's session. */

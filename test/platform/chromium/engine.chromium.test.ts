@@ -74,6 +74,13 @@ describe("ChromiumEngine on a real Chromium", () => {
       "/popup-denied": html(PAGE("Never")),
       "/elsewhere": html(PAGE("Elsewhere")),
       "/hop": redirect((request) => `http://other.test:${site.port}/elsewhere?from=${request.url}`),
+      "/worker-page": html(
+        PAGE("Worker", `<script>navigator.serviceWorker.register("/worker.js")</script>`),
+      ),
+      "/worker.js": (_request, response) => {
+        response.writeHead(200, { "content-type": "text/javascript" });
+        response.end(`self.addEventListener("install", () => fetch("/from-worker"));`);
+      },
       "/self-closing": html(PAGE("Closing", `<button id=b onclick="window.close()">x</button>`)),
     });
     engine = await ChromiumEngine.start({ mapTestHostsToLoopback: true });
@@ -115,6 +122,15 @@ describe("ChromiumEngine on a real Chromium", () => {
     const heard = site.requests.filter((request) => request.host === "a.test");
     expect(heard.length).toBeGreaterThan(0);
     for (const request of heard) expect(request.userAgent).not.toMatch(/headless/i);
+
+    // A service worker's own requests carry the same user agent.
+    await tab.page.loadURL(`http://127.0.0.1:${site.port}/worker-page`);
+    await waitUntil(
+      () => site.requests.some((request) => request.path === "/from-worker"),
+      "the worker's request",
+    );
+    const fromWorker = site.requests.find((request) => request.path === "/from-worker");
+    expect(fromWorker?.userAgent).toBe(agent);
 
     const owner = partition();
     owner.setUserAgent("Something/1.0 Else/2");
