@@ -3,13 +3,17 @@
 import type http from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { AGENT_BROWSER_PARTITION } from "../../../src/main/agent-browser/agent-partition.js";
+import {
+  BrowserTabs,
+  createAgentView,
+  type OpenTab,
+} from "../../../src/main/agent-browser/browser-tabs.js";
 import {
   planBrowserTool,
   type BrowserToolEnv,
-  type ToolTab,
-  type ToolTabs,
 } from "../../../src/main/agent-browser/browser-tools.js";
-import { CdpSession, type CdpCommands } from "../../../src/main/agent-browser/cdp-session.js";
+import type { CdpCommands } from "../../../src/main/agent-browser/cdp-session.js";
 import {
   createPointerState,
   MIDDLE_CLICK_REFUSAL,
@@ -18,10 +22,12 @@ import {
 } from "../../../src/main/agent-browser/computer-actions.js";
 import { AGENT_DEVICE_METRICS } from "../../../src/main/agent-browser/screen-geometry.js";
 import { ChromiumEngine, TITLE_POLL_MS } from "../../../src/platform/chromium/engine.js";
-import type { ChildView } from "../../../src/platform/views.js";
 import { sleep } from "../../../src/shared/browser/waits.js";
 import type { ToolContentPart, ToolOutcome } from "../../../src/shared/browser/tool-results.js";
 import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+
+/** An agent tab with the tab list it belongs to. */
+type AgentTab = OpenTab & { tabs: BrowserTabs };
 
 const BUTTONS = [
   ["b1", 100, 100],
@@ -52,6 +58,10 @@ const PAGES = {
     <style>body{margin:0;font:16px sans-serif} p{margin:0;padding:10px}
     textarea{position:absolute;left:50px;top:80px;width:300px;height:70px}</style>
     <p>Selected words</p><textarea id=area></textarea>`,
+  "/opener": `<!doctype html><title>Opener</title><style>body{margin:0} a{display:block;padding:10px}</style>
+    <a id=link target=_blank>Open the popup</a>
+    <script>document.getElementById("link").href = location.href.replace("//portal.", "//popup.").replace("/opener", "/popup");</script>`,
+  "/popup": `<!doctype html><title>Popup</title><p>popup page`,
   "/long": `<!doctype html><title>Long</title><style>body{margin:0;height:5000px}</style><p>top</p>`,
   "/spy": `<!doctype html><title>Spy</title>
     <body><main>Visible words<div style="display:none">hidden words</div></main>
@@ -71,8 +81,7 @@ describe("agent tools on a real Chromium", () => {
   let engine: ChromiumEngine;
   let site: FixtureSite;
   const held: http.ServerResponse[] = [];
-  const views: ChildView[] = [];
-  let count = 0;
+  const lists: BrowserTabs[] = [];
 
   beforeAll(async () => {
     const routes = Object.fromEntries(
@@ -98,56 +107,39 @@ describe("agent tools on a real Chromium", () => {
   });
 
   afterAll(async () => {
-    for (const view of views) view.page.close();
+    for (const tabs of lists) tabs.destroyAll();
     for (const response of held) response.destroy();
     await engine?.close();
     await site?.close();
   });
 
-  /** A fresh agent tab: the engine's view with a debugging session prepared as agent tabs are. */
-  function openTab(): ToolTab & { cdp: CdpSession } {
-    const view = engine.createView({
-      partition: engine.fromName("agent-tools"),
-      backgroundThrottling: false,
+  const prepare = async (commands: CdpCommands): Promise<void> => {
+    await commands.send("Page.enable");
+    await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
+  };
+
+  /** A fresh tab list with its first agent tab, prepared the way the agent browser does it. */
+  function openTab(): AgentTab {
+    const tabs = new BrowserTabs({
+      createView: () => createAgentView(engine, engine.fromName(AGENT_BROWSER_PARTITION)),
+      prepare,
     });
-    views.push(view);
-    const ready = view.page.loadURL("about:blank").catch(() => undefined);
-    const prepare = async (commands: CdpCommands): Promise<void> => {
-      await commands.send("Page.enable");
-      await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
-      await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
-    };
-    count += 1;
-    return {
-      id: `tab-${count}`,
-      cdp: new CdpSession(view.page.debugger, { ready, prepare }),
-      url: () => view.page.url(),
-      title: () => view.page.title(),
-      host: () => {
-        try {
-          return new URL(view.page.url()).hostname || undefined;
-        } catch {
-          return undefined;
-        }
-      },
-    };
+    lists.push(tabs);
+    return Object.assign(tabs.active(), { tabs });
   }
 
-  function toolEnv(tab: ToolTab, signal = new AbortController().signal): BrowserToolEnv {
-    const tabs: ToolTabs = {
-      list: () => [{ tab, active: true }],
-      switchTo: (id) => (id === tab.id ? tab : undefined),
-      close: () => false,
-    };
-    return { tabs, tab, signal };
+  function toolEnv(tab: AgentTab, signal = new AbortController().signal) {
+    const env: BrowserToolEnv = { tabs: tab.tabs, tab: tab.tabs.active(), signal };
+    return env;
   }
 
-  async function navigate(tab: ToolTab, path: string, host = "portal.example.test") {
+  async function navigate(tab: AgentTab, path: string, host = "portal.example.test") {
     return planBrowserTool("browser_navigate", { url: site.url(host, path) })(toolEnv(tab));
   }
 
-  function computer(tab: ToolTab & { cdp: CdpSession }) {
+  function computer(tab: OpenTab) {
     const env: ComputerMemberEnv = {
       cdp: tab.cdp,
       pointer: createPointerState(),
@@ -157,10 +149,7 @@ describe("agent tools on a real Chromium", () => {
       planComputerMember(name, input, platform)(env);
   }
 
-  async function evaluate(
-    tab: ToolTab & { cdp: CdpSession },
-    expression: string,
-  ): Promise<unknown> {
+  async function evaluate(tab: OpenTab, expression: string): Promise<unknown> {
     const answer = await tab.cdp.send("Runtime.evaluate", { expression, returnByValue: true });
     const result = answer["result"] as { value?: unknown } | undefined;
     return result?.value;
@@ -316,6 +305,27 @@ describe("agent tools on a real Chromium", () => {
       isError: true,
       content: [{ type: "text", text: "Error: There is no page to go back to." }],
     });
+  });
+
+  it("lists, switches and closes the tabs that a click on a link opens", async () => {
+    const tab = openTab();
+    await navigate(tab, "/opener");
+    await computer(tab)("left_click", { coordinate: [60, 20] });
+    await expect.poll(() => tab.tabs.list().length, { timeout: 5_000 }).toBe(2);
+    const tabsTool = (input: Record<string, unknown>) =>
+      planBrowserTool("browser_tabs", input)(toolEnv(tab)).then(textOf);
+    // Titles reach the engine's cache shortly after a load.
+    await expect
+      .poll(() => tabsTool({ action: "list" }), { timeout: 5_000 })
+      .toBe("tab-1: Opener — portal.example.test\ntab-2 (active): Popup — popup.example.test");
+    expect(await tabsTool({ action: "switch", tab_id: "tab-1" })).toBe(
+      "Switched to tab-1.\ntab-1 (active): Opener — portal.example.test\ntab-2: Popup — popup.example.test",
+    );
+    const popup = tab.tabs.list()[1]?.tab;
+    expect(await tabsTool({ action: "close", tab_id: "tab-2" })).toBe(
+      "Closed tab-2.\ntab-1 (active): Opener — portal.example.test",
+    );
+    await expect.poll(() => popup?.view.contents.isDestroyed()).toBe(true);
   });
 
   it("fails a navigation that never finishes loading after 30 seconds with the timed-out text", async () => {
