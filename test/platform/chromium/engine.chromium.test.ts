@@ -142,6 +142,32 @@ describe("ChromiumEngine on a real Chromium", () => {
     custom.page.close();
   });
 
+  it("keeps a parked view's page rendering: animation frames and a screencast go on", async () => {
+    const tab = view();
+    tab.setBounds({ x: 1540, y: 0, width: 1280, height: 800 });
+    await tab.page.loadURL(site.url("parked.test", "/"));
+    const frames = await evaluate(
+      tab,
+      `new Promise((resolve) => { let count = 0; const step = () => ++count < 10 ? requestAnimationFrame(step) : resolve([count, document.visibilityState]); requestAnimationFrame(step); })`,
+    );
+    expect(frames).toEqual([10, "visible"]);
+    const channel = tab.page.debugger;
+    const cast = new Promise<Record<string, unknown>>((resolve) =>
+      channel.onMessage((message) => {
+        if (message.method === "Page.screencastFrame") resolve(message.params);
+      }),
+    );
+    await channel.sendCommand("Page.startScreencast", {
+      format: "jpeg",
+      maxWidth: 640,
+      maxHeight: 400,
+    });
+    const frame = (await cast) as { data: string; metadata: { deviceWidth: number } };
+    expect(frame.data.length).toBeGreaterThan(100);
+    expect(frame.metadata.deviceWidth).toBe(1280);
+    tab.page.close();
+  });
+
   it("keeps partitions apart and clears one by replacing its storage", async () => {
     const first = partition();
     const second = partition();
