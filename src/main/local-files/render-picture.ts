@@ -1,6 +1,6 @@
 // PNG and JPEG pictures of the agent's text, drawn from an SVG of fixed size.
 import sharp from "sharp";
-import { documentLines, isHeading } from "./document-lines.js";
+import { documentLines, isHeading, xmlSafeText } from "./document-lines.js";
 
 export const PICTURE_WIDTH_PX = 1200;
 export const PICTURE_HEIGHT_PX = 1000;
@@ -27,7 +27,7 @@ function escapeXml(text: string): string {
 export function pictureSvg(content: string): string {
   const elements: string[] = [];
   let y = FIRST_BASELINE_PX;
-  documentLines(content)
+  documentLines(xmlSafeText(content))
     .slice(0, MAX_PICTURE_LINES)
     .forEach((line, index) => {
       const heading = isHeading(line);

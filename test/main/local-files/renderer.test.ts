@@ -129,6 +129,13 @@ describe("pictures", () => {
     expect(svg).toContain('font-size="24" font-weight="700"');
   });
 
+  it("draws text holding characters that XML forbids, leaving them out", async () => {
+    const bytes = await renderLocalDocument("ctrl.png", "Before\u0001\u000b\uffffAfter");
+    const { width, height } = await sharp(Buffer.from(bytes)).metadata();
+    expect({ width, height }).toEqual({ width: 1200, height: 1000 });
+    expect(pictureSvg("Before\u0001After")).toContain(">BeforeAfter</text>");
+  });
+
   it("rasterises to a 1200 by 1000 picture with dark text on white", async () => {
     for (const [filename, format] of [
       ["p.png", "png"],
