@@ -13,11 +13,12 @@ type PdfModule = typeof PdfModuleNamespace;
 let pdfModule: Promise<PdfModule> | undefined;
 
 function loadPdfModule(): Promise<PdfModule> {
+  // The worker is bundled as a script of the page's own, whatever the host serves .mjs as.
   pdfModule ??= Promise.all([
     import("pdfjs-dist"),
-    import("pdfjs-dist/build/pdf.worker.min.mjs?url"),
+    import("pdfjs-dist/build/pdf.worker.min.mjs?worker"),
   ]).then(([pdfjs, worker]) => {
-    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+    pdfjs.GlobalWorkerOptions.workerPort = new worker.default();
     return pdfjs;
   });
   return pdfModule;
