@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -63,5 +64,18 @@ describe("the application's entry point", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(first.output()).not.toContain("could not start");
+  });
+
+  it("leaves no browser behind when it is told to quit while starting", async () => {
+    const configHome = await mkdtemp(path.join(os.tmpdir(), "tolvane-main-"));
+    folders.push(configHome);
+    const run = launch(configHome);
+    runs.push(run);
+    const socket = path.join(configHome, "Tolvane Bot", "instance.sock");
+    await expect.poll(() => existsSync(socket), { timeout: 30_000, interval: 10 }).toBe(true);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    const { stdout } = await promisify(execFile)("ps", ["-eo", "args"]);
+    expect(stdout).not.toContain(configHome);
   });
 });
