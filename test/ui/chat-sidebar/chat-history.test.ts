@@ -60,6 +60,10 @@ describe("filterChats", () => {
 
   it("keeps no chat with attachments only, since chat records never have any", () => {
     expect(filterChats(chats, "", { timeRange: "all", attachmentsOnly: true }, NOW)).toEqual([]);
+    const withFiles = { ...chat("f", "Files", HOUR_MS), hasAttachments: true };
+    expect(
+      ids(filterChats([withFiles, ...chats], "", { timeRange: "all", attachmentsOnly: true }, NOW)),
+    ).toEqual(["f"]);
   });
 });
 
@@ -80,6 +84,22 @@ describe("groupChatsByDate", () => {
       ["Yesterday", ["25h"]],
       ["Previous 7 days", ["3d"]],
       ["Older", ["older"]],
+    ]);
+  });
+
+  it("bounds Previous 7 days at midnight seven days back", () => {
+    const midnight = new Date(2026, 11, 30).getTime();
+    const at = (time: number, id: string): ChatSummary => {
+      const text = new Date(time).toISOString();
+      return { id, title: id, createdAt: text, updatedAt: text, hasAttachments: false };
+    };
+    const groups = groupChatsByDate(
+      [at(midnight - 7 * DAY_MS, "edge"), at(midnight - 7 * DAY_MS - 1, "before")],
+      NOW,
+    );
+    expect(groups.map((g) => [g.label, g.chats.map((c) => c.id)])).toEqual([
+      ["Previous 7 days", ["edge"]],
+      ["Older", ["before"]],
     ]);
   });
 
