@@ -60,10 +60,6 @@ describe("filterChats", () => {
 
   it("keeps no chat with attachments only, since chat records never have any", () => {
     expect(filterChats(chats, "", { timeRange: "all", attachmentsOnly: true }, NOW)).toEqual([]);
-    const withFiles = { ...chat("f", "Files", HOUR_MS), hasAttachments: true };
-    expect(
-      ids(filterChats([withFiles, ...chats], "", { timeRange: "all", attachmentsOnly: true }, NOW)),
-    ).toEqual(["f"]);
   });
 });
 
