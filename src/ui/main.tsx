@@ -2,7 +2,6 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { version } from "../../package.json";
 import { AppRoot } from "./app/app-root.js";
 import { BridgeProvider, installedBridge } from "./bridge.js";
 import { Typography } from "./primitives/index.js";
@@ -14,7 +13,7 @@ function NotConnected() {
     <main style={{ padding: 32 }}>
       <Typography variant="h1">Tolvane Bot</Typography>
       <Typography variant="bodyRegular" tone="secondary">
-        This page runs inside the Tolvane Bot application. Version {version}.
+        This page runs inside the Tolvane Bot application.
       </Typography>
     </main>
   );
@@ -22,8 +21,6 @@ function NotConnected() {
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("Root element is missing.");
-// The build's version, for support, where it changes nothing on screen.
-root.dataset.version = version;
 
 // Each query and mutation carries its own settings.
 const queryClient = new QueryClient();
