@@ -41,10 +41,14 @@ export function remoteViewScript(): string {
     if (view === undefined) return;
     // Nothing of the interface page hears input meant for the view.
     event.stopImmediatePropagation();
-    // Cancelling a pointer event would suppress the mouse events that follow it.
-    if (event.cancelable && !event.type.startsWith("pointer")) event.preventDefault();
-    if (!event.isTrusted) return;
     const type = event.type;
+    // The paste shortcut is left to the window, whose paste event brings the user's clipboard.
+    const pasteKey =
+      (type === "keydown" || type === "keyup") &&
+      (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "v";
+    // Cancelling a pointer event would suppress the mouse events that follow it.
+    if (event.cancelable && !type.startsWith("pointer") && !pasteKey) event.preventDefault();
+    if (!event.isTrusted || pasteKey) return;
     if (type === "mousedown" || type === "mouseup" || type === "mousemove") {
       if (type === "mousedown") view.host.focus({ preventScroll: true });
       relay({

@@ -175,6 +175,44 @@ describe("the remote view on real Chromium windows", () => {
     expect(await inInterface("heard.includes('click')")).toBe(true);
   });
 
+  it("pastes the window's clipboard into the page as text", async () => {
+    await inRemote("document.getElementById('field').value = ''");
+    // A click on the drawn view gives it the window's focus (and the page's field its own).
+    await mouse("mousePressed", SHOWN.x + 20, SHOWN.y + 10);
+    await mouse("mouseReleased", SHOWN.x + 20, SHOWN.y + 10);
+    await expect
+      .poll(() => inRemote("document.activeElement.id"), { timeout: 5_000 })
+      .toBe("field");
+    await inInterface("heard.length = 0");
+    await windowProcess.cdp.send("Browser.grantPermissions", {
+      permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+    });
+    await windowSession.send("Runtime.evaluate", {
+      expression: "navigator.clipboard.writeText('from the clipboard')",
+      awaitPromise: true,
+      userGesture: true,
+    });
+    await windowSession.send("Input.dispatchKeyEvent", {
+      type: "rawKeyDown",
+      key: "v",
+      code: "KeyV",
+      windowsVirtualKeyCode: 86,
+      modifiers: 2,
+      commands: ["paste"],
+    });
+    await windowSession.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "v",
+      code: "KeyV",
+      windowsVirtualKeyCode: 86,
+      modifiers: 2,
+    });
+    await expect
+      .poll(() => inRemote("document.getElementById('field').value"), { timeout: 5_000 })
+      .toBe("from the clipboard");
+    expect(await inInterface("heard")).toEqual([]);
+  });
+
   it("ignores input that the interface page's scripts make up", async () => {
     await inRemote("clicks.length = 0");
     await inInterface(`(() => {
