@@ -400,7 +400,6 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       expect(await evaluate("location.href")).toBe(`http://127.0.0.1:${port}/`);
       await expect(window.loadURL("file:///etc/passwd")).rejects.toThrow(TypeError);
     } finally {
-      // The window keeps its connection alive; close it, or the server waits on it.
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
