@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   const root = findApplicationRoot(path.dirname(fileURLToPath(import.meta.url)));
   const platform = createChromiumPlatform({ root, bridgeMembers: BRIDGE_CHANNEL_MEMBERS });
   const { app } = platform;
+  // Before the lock: a signal that comes while starting still quits cleanly.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
   // A second instance would rewrite the one stored session at the same time as the first.
   if (!(await app.requestSingleInstanceLock())) {
     console.log("[app] Tolvane Bot is already running; its window is brought forward.");
@@ -40,7 +42,6 @@ async function main(): Promise<void> {
     if (mainWindow.isMinimized()) mainWindow.restore();
     mainWindow.focus();
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
 
   await platform.start();
   platform.channel.handle(bridgeChannelName("app", "getVersion"), () => app.version);
