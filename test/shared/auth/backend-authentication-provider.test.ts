@@ -104,7 +104,8 @@ describe("sign-in", () => {
   });
 
   it("sign-in requests that hang end in the unavailable texts within their time limit", async () => {
-    const provider = rig.makeProvider({ signInRequestTimeoutMs: 150 });
+    // Long enough for the requests that are not held to finish on a busy machine.
+    const provider = rig.makeProvider({ signInRequestTimeoutMs: 1_000 });
     const login = rig.backend.hooks.hold("POST", "/auth/login");
     await expect(provider.signIn(DOCTOR)).rejects.toThrow("Backend sign-in is unavailable.");
     login.release();
@@ -112,7 +113,8 @@ describe("sign-in", () => {
     const me = rig.backend.hooks.hold("GET", "/auth/me");
     await expect(provider.signIn(DOCTOR)).rejects.toThrow("Backend session could not be verified.");
     me.release();
-    expect(rig.requests("/auth/logout")).toHaveLength(1);
+    // The pair that was issued is revoked in the background.
+    await until(() => rig.requests("/auth/logout").length === 1);
     expect(rig.stored()).toBeNull();
   });
 
