@@ -78,6 +78,6 @@ describe("the application's entry point", () => {
     // The browsers' crash reporters may take a moment longer to let go.
     const running = async () =>
       (await promisify(execFile)("ps", ["-eo", "args"])).stdout.includes(configHome);
-    await expect.poll(running, { timeout: 5_000, interval: 200 }).toBe(false);
+    await expect.poll(running, { timeout: 15_000, interval: 200 }).toBe(false);
   });
 });

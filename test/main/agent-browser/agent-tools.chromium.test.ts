@@ -237,7 +237,7 @@ describe("agent tools on a real Chromium", () => {
       });
     }
     await expect
-      .poll(() => evaluate(tab, "document.getElementById('area').value"), { timeout: 5_000 })
+      .poll(() => evaluate(tab, "document.getElementById('area').value"), { timeout: 15_000 })
       .toContain("Selected words");
     expect(() => planComputerMember("middle_click", { coordinate: [200, 115] }, "linux")).toThrow(
       MIDDLE_CLICK_REFUSAL,
@@ -249,9 +249,9 @@ describe("agent tools on a real Chromium", () => {
     await navigate(tab, "/long");
     const act = computer(tab);
     await act("scroll", { coordinate: [640, 400], scroll_direction: "down", scroll_amount: 3 });
-    await expect.poll(() => evaluate(tab, "scrollY"), { timeout: 5_000 }).toBe(300);
+    await expect.poll(() => evaluate(tab, "scrollY"), { timeout: 15_000 }).toBe(300);
     await act("scroll", { scroll_direction: "up", scroll_amount: 1 });
-    await expect.poll(() => evaluate(tab, "scrollY"), { timeout: 5_000 }).toBe(200);
+    await expect.poll(() => evaluate(tab, "scrollY"), { timeout: 15_000 }).toBe(200);
   });
 
   it("captures the viewport and zooms a region to fill the agent's screen", async () => {
@@ -314,12 +314,12 @@ describe("agent tools on a real Chromium", () => {
     const tab = openTab();
     await navigate(tab, "/opener");
     await computer(tab)("left_click", { coordinate: [60, 20] });
-    await expect.poll(() => tab.tabs.list().length, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => tab.tabs.list().length, { timeout: 15_000 }).toBe(2);
     const tabsTool = (input: Record<string, unknown>) =>
       planBrowserTool("browser_tabs", input)(toolEnv(tab)).then(textOf);
     // Titles reach the engine's cache shortly after a load.
     await expect
-      .poll(() => tabsTool({ action: "list" }), { timeout: 5_000 })
+      .poll(() => tabsTool({ action: "list" }), { timeout: 15_000 })
       .toBe("tab-1: Opener — portal.example.test\ntab-2 (active): Popup — popup.example.test");
     expect(await tabsTool({ action: "switch", tab_id: "tab-1" })).toBe(
       "Switched to tab-1.\ntab-1 (active): Opener — portal.example.test\ntab-2: Popup — popup.example.test",

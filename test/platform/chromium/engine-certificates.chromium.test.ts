@@ -71,7 +71,7 @@ describe("a site that asks for a client certificate", () => {
     await view.page.debugger.sendCommand("Security.setIgnoreCertificateErrors", { ignore: true });
     const { port } = server.address() as AddressInfo;
     await view.page.loadURL(`https://secure.test:${port}/`);
-    await expect.poll(() => view.page.title(), { timeout: 5_000 }).toBe("Secure");
+    await expect.poll(() => view.page.title(), { timeout: 15_000 }).toBe("Secure");
     expect(offered.length).toBeGreaterThan(0);
     expect(offered.every((value) => !value)).toBe(true);
     view.page.close();

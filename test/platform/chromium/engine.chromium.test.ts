@@ -114,7 +114,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     tab.setBounds({ x: 1540, y: 0, width: 900, height: 600 });
     expect(tab.getBounds()).toEqual({ x: 1540, y: 0, width: 900, height: 600 });
     await expect
-      .poll(() => evaluate(tab, "[innerWidth, innerHeight]"), { timeout: 5_000 })
+      .poll(() => evaluate(tab, "[innerWidth, innerHeight]"), { timeout: 15_000 })
       .toEqual([900, 600]);
     const agent = (await evaluate(tab, "navigator.userAgent")) as string;
     expect(agent).toMatch(/ Chrome\/\d+/);

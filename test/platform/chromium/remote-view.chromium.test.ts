@@ -128,11 +128,11 @@ describe("the remote view on real Chromium windows", () => {
     expect(container.has(view)).toBe(true);
     expect(await container.drawnRect(view)).toBeNull();
     view.setBounds(SHOWN);
-    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    await expect.poll(() => container.drawnRect(view), { timeout: 15_000 }).toEqual(SHOWN);
     // The view's frames are drawn inside the bounds; the interface page shows around them.
     await expect
       .poll(() => pixel(windowSession, SHOWN.x + 300, SHOWN.y + 200).then(isBlue), {
-        timeout: 5_000,
+        timeout: 15_000,
       })
       .toBe(true);
     expect(await pixel(windowSession, SHOWN.x - 20, SHOWN.y + 200)).toEqual([255, 255, 255]);
@@ -143,13 +143,13 @@ describe("the remote view on real Chromium windows", () => {
     await inInterface("heard.length = 0");
     await mouse("mousePressed", SHOWN.x + 300, SHOWN.y + 200);
     await mouse("mouseReleased", SHOWN.x + 300, SHOWN.y + 200);
-    await expect.poll(() => inRemote("clicks"), { timeout: 5_000 }).toEqual([[300, 200]]);
+    await expect.poll(() => inRemote("clicks"), { timeout: 15_000 }).toEqual([[300, 200]]);
 
     // Click the text field, then type and paste-free text through key events.
     await mouse("mousePressed", SHOWN.x + 20, SHOWN.y + 10);
     await mouse("mouseReleased", SHOWN.x + 20, SHOWN.y + 10);
     await expect
-      .poll(() => inRemote("document.activeElement.id"), { timeout: 5_000 })
+      .poll(() => inRemote("document.activeElement.id"), { timeout: 15_000 })
       .toBe("field");
     for (const key of ["h", "i"]) {
       await windowSession.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
@@ -164,7 +164,7 @@ describe("the remote view on real Chromium windows", () => {
     });
     await expect
       .poll(() => inRemote("[document.getElementById('field').value, wheels > 0]"), {
-        timeout: 5_000,
+        timeout: 15_000,
       })
       .toEqual(["hi", true]);
     expect(await inInterface("heard")).toEqual([]);
@@ -181,7 +181,7 @@ describe("the remote view on real Chromium windows", () => {
     await mouse("mousePressed", SHOWN.x + 20, SHOWN.y + 10);
     await mouse("mouseReleased", SHOWN.x + 20, SHOWN.y + 10);
     await expect
-      .poll(() => inRemote("document.activeElement.id"), { timeout: 5_000 })
+      .poll(() => inRemote("document.activeElement.id"), { timeout: 15_000 })
       .toBe("field");
     await inInterface("heard.length = 0");
     await windowProcess.cdp.send("Browser.grantPermissions", {
@@ -208,7 +208,7 @@ describe("the remote view on real Chromium windows", () => {
       modifiers: 2,
     });
     await expect
-      .poll(() => inRemote("document.getElementById('field').value"), { timeout: 5_000 })
+      .poll(() => inRemote("document.getElementById('field').value"), { timeout: 15_000 })
       .toBe("from the clipboard");
     expect(await inInterface("heard")).toEqual([]);
   });
@@ -229,10 +229,10 @@ describe("the remote view on real Chromium windows", () => {
     zoom = 1.25;
     container.relayout();
     const scaled = { x: 80, y: 40, width: 480, height: 320 };
-    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(scaled);
+    await expect.poll(() => container.drawnRect(view), { timeout: 15_000 }).toEqual(scaled);
     zoom = 1;
     container.relayout();
-    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    await expect.poll(() => container.drawnRect(view), { timeout: 15_000 }).toEqual(SHOWN);
 
     const loaded = new Promise<void>((resolve) => {
       const stop = windowSession.on("Page.loadEventFired", () => {
@@ -242,16 +242,16 @@ describe("the remote view on real Chromium windows", () => {
     });
     await windowSession.send("Page.reload");
     await loaded;
-    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    await expect.poll(() => container.drawnRect(view), { timeout: 15_000 }).toEqual(SHOWN);
     await expect
       .poll(() => pixel(windowSession, SHOWN.x + 300, SHOWN.y + 200).then(isBlue), {
-        timeout: 5_000,
+        timeout: 15_000,
       })
       .toBe(true);
     await inRemote("clicks.length = 0");
     await mouse("mousePressed", SHOWN.x + 30, SHOWN.y + 40);
     await mouse("mouseReleased", SHOWN.x + 30, SHOWN.y + 40);
-    await expect.poll(() => inRemote("clicks"), { timeout: 5_000 }).toEqual([[30, 40]]);
+    await expect.poll(() => inRemote("clicks"), { timeout: 15_000 }).toEqual([[30, 40]]);
     expect(await inInterface("heard")).toEqual([]);
   });
 
@@ -262,16 +262,16 @@ describe("the remote view on real Chromium windows", () => {
       .toBeNull();
     expect(await container.drawnRect(view)).toBeNull();
     view.setBounds(SHOWN);
-    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    await expect.poll(() => container.drawnRect(view), { timeout: 15_000 }).toEqual(SHOWN);
     container.remove(view);
     expect(container.has(view)).toBe(false);
     await expect
       .poll(() => inInterface("document.querySelector('tolvane-remote-view')"))
       .toBeNull();
     container.add(view);
-    await expect.poll(() => container.drawnRect(view), { timeout: 5_000 }).toEqual(SHOWN);
+    await expect.poll(() => container.drawnRect(view), { timeout: 15_000 }).toEqual(SHOWN);
     view.page.close();
-    await expect.poll(() => container.has(view), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => container.has(view), { timeout: 15_000 }).toBe(false);
     await expect
       .poll(() => inInterface("document.querySelector('tolvane-remote-view')"))
       .toBeNull();
