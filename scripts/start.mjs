@@ -64,11 +64,19 @@ async function main() {
     stopAll();
     return;
   }
+  let command = [process.execPath, entry];
+  // Without a desktop session there is no credential store: run in a private keyring.
+  if (process.platform === "linux" && !process.env.DBUS_SESSION_BUS_ADDRESS) {
+    log("No desktop session bus: running inside a private keyring session.");
+    command = [process.execPath, path.join(root, "scripts", "with-keyring.mjs"), "--", ...command];
+  }
   const needsDisplay =
     !process.env.DISPLAY && process.env.TOLVANE_HEADLESS !== "1" && process.platform === "linux";
-  const app = needsDisplay
-    ? startChild("xvfb-run", ["-a", "-s", "-screen 0 1920x1080x24", process.execPath, entry], env)
-    : startChild(process.execPath, [entry], env);
+  if (needsDisplay) {
+    log("No display: the window opens on a virtual display (Xvfb).");
+    command = ["xvfb-run", "-a", "-s", "-screen 0 1920x1080x24", ...command];
+  }
+  const app = startChild(command[0], command.slice(1), env);
   app.on("exit", (code) => {
     stopAll();
     process.exitCode = code ?? 0;

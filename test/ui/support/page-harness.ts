@@ -49,14 +49,45 @@ export async function buildHarness(): Promise<string> {
   return outDir;
 }
 
-interface StaticServer {
+/** Builds the interface page itself, with the project's Vite settings, into a temporary folder. */
+export async function buildPage(): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), "tolvane-page-"));
+  await build({
+    configFile: fileURLToPath(new URL("../../../vite.config.ts", import.meta.url)),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  return outDir;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export async function closeServer(served: StaticServer): Promise<void> {
+  served.server.closeAllConnections();
+  await new Promise((resolve) => served.server.close(resolve));
+}
+
+export interface StaticServer {
   server: Server;
   origin: string;
   /** Paths asked for, in order. */
   requests: string[];
 }
 
-async function serveFolder(folder: string): Promise<StaticServer> {
+export async function serveFolder(folder: string): Promise<StaticServer> {
   const requests: string[] = [];
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -72,6 +103,8 @@ async function serveFolder(folder: string): Promise<StaticServer> {
         if (!info.isFile()) throw new Error("not a file");
         response.writeHead(200, {
           "content-type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
+          // As the desktop host serves the page: scripts of its own origin only, never evaluated.
+          "content-security-policy": "script-src 'self'; object-src 'none'",
         });
         createReadStream(file).pipe(response);
       },
@@ -103,20 +136,9 @@ export async function startPageHarness(): Promise<PageHarness> {
   const served = await serveFolder(outDir);
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
   } catch (error) {
-    await new Promise((resolve) => served.server.close(resolve));
+    await closeServer(served);
     await rm(outDir, { recursive: true, force: true });
     throw error;
   }
@@ -137,8 +159,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     },
     async close() {
       await browser.close();
-      served.server.closeAllConnections();
-      await new Promise((resolve) => served.server.close(resolve));
+      await closeServer(served);
       await rm(outDir, { recursive: true, force: true });
     },
   };

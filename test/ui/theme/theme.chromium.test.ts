@@ -108,11 +108,28 @@ describe("the theme in Chromium", () => {
     expect(reduced.transitionDuration.split(", ").every((value) => value === "1e-05s")).toBe(true);
   });
 
-  it("under reduced motion shows a hovered button's colour at once", async () => {
-    const button = reducedPage.getByTestId("button-secondary");
-    await button.hover();
-    const colour = await button.evaluate((element) => getComputedStyle(element).backgroundColor);
-    expect(colour).toBe("rgb(241, 245, 249)");
+  it("under reduced motion shows a hovered button's colour within two frames", async () => {
+    const hoveredColour = async (target: Page) => {
+      const button = target.getByTestId("button-secondary");
+      await button.hover();
+      await button.evaluate(
+        (element) =>
+          new Promise<void>((resolve) => {
+            const check = () =>
+              element.matches(":hover") ? resolve() : requestAnimationFrame(check);
+            check();
+          }),
+      );
+      return button.evaluate(
+        (element) =>
+          new Promise<string>((resolve) => {
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolve(getComputedStyle(element).backgroundColor)),
+            );
+          }),
+      );
+    };
+    expect(await hoveredColour(reducedPage)).toBe("rgb(241, 245, 249)");
   });
 
   it("plays entry animations over 200 ms, and for 0.01 ms under reduced motion", async () => {

@@ -1,0 +1,124 @@
+// The core's side of the bridge: named request handlers and pushed events. Windows hand it the
+// calls that passed their sender check, and deliver what it answers into their page.
+import type { MessageChannel, RequestHandler } from "../message-channel.js";
+import type { PlatformWindow } from "../windows.js";
+import { decodeValue, encodeValue } from "./bridge-script.js";
+import { describeError } from "./listener-set.js";
+
+/** Calls larger than this are dropped unread. */
+export const MAX_CALL_CHARS = 16 * 1024 * 1024;
+export const NO_HANDLER_MESSAGE = "This request is not available.";
+
+/** A window as the channel reaches it. */
+export interface BridgeEndpoint {
+  readonly window: PlatformWindow;
+  /** Delivers one message (JSON text) into the window's page; false when it has no page now. */
+  deliver(message: string): void;
+}
+
+interface BridgeCall {
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+/** Reads one call of the page; null for anything that is not exactly a call. */
+export function parseBridgeCall(payload: string): BridgeCall | null {
+  if (payload.length > MAX_CALL_CHARS) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
+  const record = data as Record<string, unknown>;
+  const { id, name, args } = record;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
+  if (typeof name !== "string" || name === "" || name.length > 200) return null;
+  if (!Array.isArray(args)) return null;
+  return { id, name, args: args.map(decodeValue) };
+}
+
+/** The answer message of a call. */
+export function answerMessage(
+  id: number,
+  outcome: { value: unknown } | { error: unknown },
+): string {
+  if ("error" in outcome) {
+    const { error } = outcome;
+    const message = error instanceof Error ? error.message : String(error);
+    return JSON.stringify({ kind: "answer", id, ok: false, error: message });
+  }
+  return JSON.stringify({ kind: "answer", id, ok: true, value: encodeValue(outcome.value) });
+}
+
+export function eventMessage(name: string, value: unknown): string {
+  return JSON.stringify({ kind: "event", name, value: encodeValue(value) });
+}
+
+export class ChromiumMessageChannel implements MessageChannel {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly endpoints = new Map<PlatformWindow, BridgeEndpoint>();
+
+  handle(name: string, handler: RequestHandler): void {
+    if (this.handlers.has(name)) throw new Error(`A handler for ${name} is already registered.`);
+    this.handlers.set(name, handler);
+  }
+
+  removeHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  send(window: PlatformWindow, event: string, value?: unknown): void {
+    this.endpoints.get(window)?.deliver(eventMessage(event, value));
+  }
+
+  sendToAll(event: string, value?: unknown): void {
+    const message = eventMessage(event, value);
+    for (const endpoint of this.endpoints.values()) endpoint.deliver(message);
+  }
+
+  /** A window's page can now be reached; until `detach`, events for it are delivered. */
+  attach(endpoint: BridgeEndpoint): () => void {
+    this.endpoints.set(endpoint.window, endpoint);
+    return () => {
+      if (this.endpoints.get(endpoint.window) === endpoint) this.endpoints.delete(endpoint.window);
+    };
+  }
+
+  /**
+   * Serves one call that passed the window's sender check. The answer goes back through the
+   * endpoint: the handler's result, or its error's message alone.
+   */
+  dispatch(endpoint: BridgeEndpoint, payload: string): void {
+    const call = parseBridgeCall(payload);
+    if (call === null) return;
+    const handler = this.handlers.get(call.name);
+    const answer = (outcome: { value: unknown } | { error: unknown }): void => {
+      let message: string;
+      try {
+        message = answerMessage(call.id, outcome);
+      } catch (error) {
+        console.warn(`[bridge] An answer could not be sent (${describeError(error)}).`);
+        message = answerMessage(call.id, { error: new Error("The answer could not be sent.") });
+      }
+      endpoint.deliver(message);
+    };
+    if (handler === undefined) {
+      answer({ error: new Error(NO_HANDLER_MESSAGE) });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = handler({ sender: endpoint.window }, call.args);
+    } catch (error) {
+      answer({ error });
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => answer({ value }),
+      (error: unknown) => answer({ error }),
+    );
+  }
+}

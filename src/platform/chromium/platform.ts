@@ -1,0 +1,182 @@
+// The whole platform on the system's Chromium: the shell facilities, the window process with
+// the main window and the bridge, and the engine process with its pages and partitions.
+import path from "node:path";
+import type { Platform } from "../index.js";
+import type { Partition, PlatformPartitions } from "../partitions.js";
+import type { ChildView, ChildViewPreferences, PlatformViews } from "../views.js";
+import type { MainWindowOptions, PlatformWindow, PlatformWindows } from "../windows.js";
+import {
+  ChromiumApplication,
+  isPackagedBuild,
+  osNameOf,
+  readPackageVersion,
+} from "./application.js";
+import type { BridgeScriptMember } from "./bridge-script.js";
+import { ChromiumDialogs } from "./dialogs.js";
+import { ChromiumEngine } from "./engine.js";
+import { ChromiumFolders } from "./folders.js";
+import { describeError } from "./listener-set.js";
+import { ChromiumMenus } from "./menus.js";
+import { ChromiumMessageChannel } from "./message-channel.js";
+import { DriftPower } from "./power.js";
+import { RemoteViewContainer } from "./remote-view.js";
+import { KeyringSecretEncryption } from "./secret-encryption.js";
+import { ChromiumShell } from "./shell.js";
+import { SingleInstanceLock } from "./single-instance.js";
+import { startWindowHost, type StartedWindowHost } from "./window-host.js";
+
+export const HEADLESS_SETTING = "TOLVANE_HEADLESS";
+
+export interface ChromiumPlatformOptions {
+  /** The application's root: its package.json, and the built interface under dist/ui. */
+  root: string;
+  /** Every member of the bridge object the interface page receives. */
+  bridgeMembers: readonly BridgeScriptMember[];
+  /** The built interface page; dist/ui under the root when absent. */
+  interfaceRoot?: string;
+  /** Headless windows; from TOLVANE_HEADLESS when absent. */
+  headless?: boolean;
+  executablePath?: string;
+  /** Replaces the user-data folder (tests). */
+  userDataDir?: string;
+  /** Variables added to the window process's environment (for example DISPLAY). */
+  windowEnv?: NodeJS.ProcessEnv;
+  /** For tests only: `.test` host names resolve to loopback in the engine. */
+  mapTestHostsToLoopback?: boolean;
+  /** Ends the process after a quit; `process.exit` unless a test passes its own. */
+  exit?: (code: number) => void;
+}
+
+export interface ChromiumPlatform extends Platform {
+  app: ChromiumApplication;
+  channel: ChromiumMessageChannel;
+  menus: ChromiumMenus;
+  secrets: KeyringSecretEncryption;
+  /**
+   * Starts the engine and window processes and reads the secret key; the application is
+   * ready once it completes. Call it after the single-instance lock was taken.
+   */
+  start(): Promise<void>;
+}
+
+class NotReadyError extends Error {
+  constructor() {
+    super("The platform is not ready yet.");
+    this.name = "NotReadyError";
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const isPackaged = isPackagedBuild();
+  const osName = osNameOf(process.platform);
+  const folders = new ChromiumFolders({
+    resources: isPackaged ? path.dirname(process.execPath) : options.root,
+    userData: options.userDataDir,
+  });
+  const lock = new SingleInstanceLock(folders.userData());
+  const shell = new ChromiumShell();
+  const power = new DriftPower();
+  const menus = new ChromiumMenus(osName);
+  const channel = new ChromiumMessageChannel();
+  const secrets = new KeyringSecretEncryption();
+  let engine: ChromiumEngine | null = null;
+  let windowHost: StartedWindowHost | null = null;
+  let starting: Promise<void> | null = null;
+
+  const shutDown = async (): Promise<void> => {
+    power.dispose();
+    await Promise.allSettled([windowHost?.close(), engine?.close()]);
+    await lock.release();
+  };
+  const app = new ChromiumApplication({
+    lock,
+    isPackaged,
+    osName,
+    version: readPackageVersion(options.root),
+    shutDown,
+    exit: options.exit,
+  });
+
+  const requireEngine = (): ChromiumEngine => {
+    if (engine === null) throw new NotReadyError();
+    return engine;
+  };
+  const requireWindows = (): StartedWindowHost => {
+    if (windowHost === null) throw new NotReadyError();
+    return windowHost;
+  };
+  const views: PlatformViews = {
+    createView: (preferences: ChildViewPreferences): ChildView =>
+      requireEngine().createView(preferences),
+  };
+  const partitions: PlatformPartitions = {
+    fromName: (name: string): Partition => requireEngine().fromName(name),
+  };
+  const windows: PlatformWindows = {
+    createMainWindow: (windowOptions: MainWindowOptions): PlatformWindow =>
+      requireWindows().windows.createMainWindow(windowOptions),
+    all: () => windowHost?.windows.all() ?? [],
+    focused: () => windowHost?.windows.focused() ?? null,
+  };
+
+  const launch = async (): Promise<void> => {
+    const headless = options.headless ?? process.env[HEADLESS_SETTING] === "1";
+    const [startedEngine] = await Promise.all([
+      ChromiumEngine.start({
+        executablePath: options.executablePath,
+        mapTestHostsToLoopback: !isPackaged && options.mapTestHostsToLoopback === true,
+      }),
+      secrets.load(),
+    ]);
+    engine = startedEngine;
+    startedEngine.onCrash(() => {
+      console.warn("[platform] The engine process ended unexpectedly; web pages are gone.");
+    });
+    try {
+      windowHost = await startWindowHost({
+        headless,
+        interfaceRoot: options.interfaceRoot ?? path.join(options.root, "dist", "ui"),
+        bridgeMembers: options.bridgeMembers,
+        channel,
+        menus,
+        shell,
+        osName,
+        executablePath: options.executablePath,
+        env: options.windowEnv,
+        userDataDir: path.join(folders.userData(), "window-profile"),
+        createViewContainer: (window) => new RemoteViewContainer(window),
+      });
+    } catch (error) {
+      await startedEngine.close();
+      engine = null;
+      throw error;
+    }
+    windowHost.browser.onExit((exit) => {
+      if (exit.crashed) console.warn("[platform] The window process ended unexpectedly.");
+    });
+    // Closing the last window ends the application, on every desktop.
+    windowHost.windows.onLastWindowClosed(() => app.quit());
+    app.setReady();
+  };
+
+  return {
+    app,
+    folders,
+    shell,
+    dialogs: new ChromiumDialogs({ homeFolder: folders.documents() }),
+    power,
+    windows,
+    menus,
+    channel,
+    views,
+    partitions,
+    secrets,
+    start: () => {
+      starting ??= launch().catch((error: unknown) => {
+        console.warn(`[platform] The platform could not start (${describeError(error)}).`);
+        throw error;
+      });
+      return starting;
+    },
+  };
+}

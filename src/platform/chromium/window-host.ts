@@ -1,0 +1,99 @@
+// Starts the window process: the Chromium that shows the interface page in one app window
+// (headless in tests and with TOLVANE_HEADLESS=1), and nothing else.
+import { randomBytes } from "node:crypto";
+import type { OsName } from "../application.js";
+import type { PlatformShell } from "../shell.js";
+import type { BridgeScriptMember } from "./bridge-script.js";
+import { BrowserProcess } from "./browser-process.js";
+import type { ChromiumMenus } from "./menus.js";
+import type { ChromiumMessageChannel } from "./message-channel.js";
+import type { BridgeNames, ViewHostWindow, WindowViewContainer } from "./window.js";
+import { ChromiumWindows } from "./windows.js";
+
+export const BRIDGE_GLOBAL_NAME = "quillmoor";
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 };
+
+export interface WindowHostOptions {
+  headless: boolean;
+  interfaceRoot: string;
+  bridgeMembers: readonly BridgeScriptMember[];
+  channel: ChromiumMessageChannel;
+  menus: ChromiumMenus;
+  shell: PlatformShell;
+  osName: OsName;
+  executablePath?: string;
+  /** The window's own profile (zoom, window place, the page's storage); temporary if absent. */
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  createViewContainer?: (window: ViewHostWindow) => WindowViewContainer;
+}
+
+export interface StartedWindowHost {
+  browser: BrowserProcess;
+  windows: ChromiumWindows;
+  names: BridgeNames;
+  close(): Promise<void>;
+}
+
+/** Names no page script can guess, so the raw binding and the receiver cannot be found early. */
+export function randomBridgeNames(): BridgeNames {
+  const token = (): string => randomBytes(12).toString("hex");
+  return {
+    bindingName: `__tolvane_${token()}`,
+    receiverName: `__tolvane_${token()}`,
+    globalName: BRIDGE_GLOBAL_NAME,
+    hostBindingName: `__tolvane_host_${token()}`,
+  };
+}
+
+export function windowProcessArguments(headless: boolean): string[] {
+  const args = [
+    // An app window: no tabs, no address bar. `about:blank` here would open a tabbed window.
+    "--app=data:text/html,",
+    `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`,
+    "--hide-crash-restore-bubble",
+    "--disable-extensions",
+    "--disable-features=Translate,MediaRouter",
+    // The window keeps no secrets of its own; the user's keyring is never asked to unlock.
+    "--password-store=basic",
+  ];
+  if (!headless) args.push("--class=TolvaneBot");
+  return args;
+}
+
+export async function startWindowHost(options: WindowHostOptions): Promise<StartedWindowHost> {
+  const browser = await BrowserProcess.launch({
+    headless: options.headless,
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
+    env: options.env,
+    args: windowProcessArguments(options.headless),
+  });
+  const names = randomBridgeNames();
+  const windows = new ChromiumWindows({
+    cdp: browser.cdp,
+    channel: options.channel,
+    menus: options.menus,
+    shell: options.shell,
+    osName: options.osName,
+    interfaceRoot: options.interfaceRoot,
+    names,
+    bridgeMembers: options.bridgeMembers,
+    createViewContainer: options.createViewContainer,
+  });
+  try {
+    await windows.start();
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return {
+    browser,
+    windows,
+    names,
+    close: async () => {
+      windows.dispose();
+      await browser.close();
+    },
+  };
+}

@@ -1,0 +1,379 @@
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
+import type { ContextMenuRequest } from "../../../src/platform/menus.js";
+import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
+import { ChromiumMenus } from "../../../src/platform/chromium/menus.js";
+import { ChromiumMessageChannel } from "../../../src/platform/chromium/message-channel.js";
+import type { ChromiumWindow } from "../../../src/platform/chromium/window.js";
+import {
+  startWindowHost,
+  type StartedWindowHost,
+} from "../../../src/platform/chromium/window-host.js";
+import { FakeShell } from "../../support/fake-shell.js";
+
+const interfaceRoot = path.resolve(import.meta.dirname, "../../fixtures/interface");
+const WINDOW_OPTIONS = {
+  width: 1280,
+  height: 800,
+  minWidth: 960,
+  minHeight: 640,
+  autoHideMenuBar: true,
+};
+
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > deadline) return value;
+    await settle(50);
+  }
+}
+
+describe("the main window and the bridge channel on a real Chromium", () => {
+  let host: StartedWindowHost;
+  let window: ChromiumWindow;
+  let session: CdpSession;
+  const channel = new ChromiumMessageChannel();
+  const menus = new ChromiumMenus("linux");
+  const shell = new FakeShell();
+  const calls: Array<{ name: string; args: unknown[]; sender: unknown }> = [];
+
+  const evaluate = async (expression: string): Promise<unknown> => {
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+    return result.value;
+  };
+  const page = (expression: string) =>
+    evaluate(`(async () => { try { return { value: await (${expression}) }; } catch (error) {
+      return { error: error.message, isError: error instanceof Error }; } })()`);
+
+  beforeAll(async () => {
+    channel.handle(bridgeChannelName("app", "getVersion"), (context, args) => {
+      calls.push({ name: "getVersion", args, sender: context.sender });
+      return "9.8.7";
+    });
+    channel.handle(bridgeChannelName("localFiles", "reveal"), (_context, args) => {
+      calls.push({ name: "reveal", args, sender: null });
+      const bytes = args[0];
+      if (!(bytes instanceof Uint8Array)) throw new TypeError("The path must be bytes.");
+      return { echoed: Uint8Array.from(bytes, (byte) => byte + 1), count: bytes.length };
+    });
+    channel.handle(bridgeChannelName("auth", "signOut"), async () => {
+      await settle(5);
+      throw new RangeError("Sign-out is limited to 3 tries.");
+    });
+    host = await startWindowHost({
+      headless: true,
+      interfaceRoot,
+      bridgeMembers: BRIDGE_CHANNEL_MEMBERS,
+      channel,
+      menus,
+      shell,
+      osName: "linux",
+    });
+    window = host.windows.createMainWindow(WINDOW_OPTIONS);
+    await window.loadInterfacePage();
+    session = window.session as CdpSession;
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it("answers a request with the handler's result and a failure with its message alone", async () => {
+    expect(await page("quillmoor.app.getVersion()")).toEqual({ value: "9.8.7" });
+    expect(calls.at(-1)).toMatchObject({ name: "getVersion", args: [], sender: window });
+    expect(await page("quillmoor.auth.signOut()")).toEqual({
+      error: "Sign-out is limited to 3 tries.",
+      isError: true,
+    });
+    expect(await page("quillmoor.localFiles.revealFound('x')")).toEqual({
+      error: "This request is not available.",
+      isError: true,
+    });
+  });
+
+  it("carries byte arrays both ways as byte arrays", async () => {
+    const answer = await page(
+      `quillmoor.localFiles.reveal(new Uint8Array([0, 1, 254])).then((result) => ({
+        isBytes: result.echoed instanceof Uint8Array, bytes: [...result.echoed], count: result.count }))`,
+    );
+    expect(answer).toEqual({ value: { isBytes: true, bytes: [1, 2, 255], count: 3 } });
+    expect(calls.at(-1)?.args[0]).toEqual(new Uint8Array([0, 1, 254]));
+  });
+
+  it("publishes a frozen bridge, hides the raw binding, and pushes events to subscribers", async () => {
+    expect(
+      await evaluate(`({
+        frozen: Object.isFrozen(quillmoor) && Object.isFrozen(quillmoor.chat),
+        binding: typeof window[${JSON.stringify(host.names.bindingName)}],
+        members: Object.keys(quillmoor).length,
+        inline: window.inlineRan === true,
+      })`),
+    ).toEqual({ frozen: true, binding: "undefined", members: 9, inline: false });
+
+    await evaluate(`(() => {
+      window.got = [];
+      window.stopA = quillmoor.auth.onIdleWarning((value) => window.got.push(["a", value]));
+      quillmoor.auth.onIdleWarning((value) => window.got.push(["b", value]));
+    })()`);
+    channel.send(window, bridgeChannelName("auth", "onIdleWarning"), 1234);
+    await until(
+      () => evaluate("window.got.length"),
+      (count) => count === 2,
+    );
+    await evaluate("window.stopA(); window.stopA();");
+    channel.sendToAll(bridgeChannelName("auth", "onIdleWarning"), { at: new Uint8Array([7]) });
+    await until(
+      () => evaluate("window.got.length"),
+      (count) => count === 3,
+    );
+    expect(
+      await evaluate(
+        "window.got.map(([who, v]) => [who, v instanceof Object && v.at ? [...v.at] : v])",
+      ),
+    ).toEqual([
+      ["a", 1234],
+      ["b", 1234],
+      ["b", [7]],
+    ]);
+  });
+
+  it("drops calls from any context but the top document, without answering them", async () => {
+    const before = calls.length;
+    const raw = JSON.stringify(host.names.bindingName);
+    const frame = (await evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = URL.createObjectURL(new Blob(["<p>inner</p>"], { type: "text/html" }));
+      frame.onload = () => resolve({
+        binding: typeof frame.contentWindow[${raw}],
+        bridge: typeof frame.contentWindow.quillmoor,
+      });
+      document.body.append(frame);
+    })`)) as Record<string, string>;
+    expect(frame).toEqual({ binding: "undefined", bridge: "undefined" });
+
+    // Give the raw binding back to a frame and to another world of the top frame, as a page
+    // that got hold of it would have it, and call through it.
+    const contexts: number[] = [];
+    const stop = session.on("Runtime.executionContextCreated", ({ context }) => {
+      contexts.push(context.id);
+    });
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const child = frameTree.childFrames?.[0]?.frame.id as string;
+    const inFrame = await session.send("Page.createIsolatedWorld", {
+      frameId: child,
+      worldName: "x",
+    });
+    const inTop = await session.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "y",
+    });
+    stop();
+    const payload = JSON.stringify(
+      JSON.stringify({ id: 1, name: bridgeChannelName("app", "getVersion"), args: [] }),
+    );
+    for (const contextId of [inFrame.executionContextId, inTop.executionContextId]) {
+      await session.send("Runtime.addBinding", {
+        name: host.names.bindingName,
+        executionContextId: contextId,
+      });
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: `typeof globalThis[${raw}] === "function" && (globalThis[${raw}](${payload}), true)`,
+        contextId,
+        returnByValue: true,
+      });
+      expect(result.value).toBe(true);
+    }
+    await settle(300);
+    expect(calls.length).toBe(before);
+    await evaluate("document.querySelectorAll('iframe').forEach((frame) => frame.remove())");
+  });
+
+  it("refuses to leave the interface origin and sends https links to the user's browser", async () => {
+    await evaluate("window.keep = 'still here'");
+    await evaluate("location.href = 'https://example.org/elsewhere'");
+    await settle(500);
+    expect(await evaluate("location.origin + ' ' + window.keep")).toBe(
+      "https://app.tolvane.invalid still here",
+    );
+
+    // (The opened window itself is not returned: the popup is closed while it is paused.)
+    await evaluate("void window.open('https://example.org/from-a-reply?q=1')");
+    await evaluate("void window.open('http://plain.example.org/')");
+    await until(
+      () => shell.opened.length,
+      (count) => count >= 1,
+    );
+    await settle(300);
+    expect(shell.opened).toEqual(["https://example.org/from-a-reply?q=1"]);
+    const { targetInfos } = await host.browser.cdp.send("Target.getTargets", {});
+    expect(targetInfos.filter((info) => info.type === "page").map((info) => info.url)).toEqual([
+      "https://app.tolvane.invalid/index.html",
+    ]);
+  });
+
+  it("reports its title, size and zoom, and is minimized and restored", async () => {
+    expect(window.title()).toBe("Fixture Interface");
+    const size = window.contentSize();
+    expect(size.width).toBe(1280);
+    expect(size.height).toBeGreaterThan(600);
+    expect(window.zoomFactor()).toBe(1);
+    expect(host.windows.all()).toEqual([window]);
+    window.focus();
+    expect(
+      await until(
+        () => host.windows.focused(),
+        (value) => value === window,
+      ),
+    ).toBe(window);
+
+    const windowId = (
+      await host.browser.cdp.send("Browser.getWindowForTarget", { targetId: window.targetId })
+    ).windowId;
+    let restored = 0;
+    window.onceRestored(() => (restored += 1));
+    await host.browser.cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "minimized" },
+    });
+    expect(await until(() => window.isMinimized(), Boolean)).toBe(true);
+    window.restore();
+    expect(
+      await until(
+        () => restored,
+        (count) => count > 0,
+      ),
+    ).toBe(1);
+    expect(window.isMinimized()).toBe(false);
+
+    let resized = 0;
+    const stop = window.onResize(() => (resized += 1));
+    await host.browser.cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: 800, height: 500 },
+    });
+    await until(
+      () => resized,
+      (count) => count > 0,
+    );
+    // Smaller than the minimum: the window grows back.
+    const bounds = await until(
+      async () => (await host.browser.cdp.send("Browser.getWindowBounds", { windowId })).bounds,
+      (value) => (value.width ?? 0) >= 960,
+    );
+    expect([bounds.width, bounds.height]).toEqual([960, 640]);
+    stop();
+  });
+
+  it("runs application menu shortcuts before the page sees them", async () => {
+    let quits = 0;
+    menus.setApplicationMenu([
+      {
+        type: "submenu",
+        label: "File",
+        items: [
+          {
+            type: "action",
+            label: "Quit",
+            accelerator: "CommandOrControl+Q",
+            click: () => (quits += 1),
+          },
+        ],
+      },
+    ]);
+    await settle();
+    await evaluate("window.fixture.pageKeys = []");
+    const key = { key: "q", code: "KeyQ", windowsVirtualKeyCode: 81, modifiers: 2 };
+    await session.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    await session.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "w",
+      code: "KeyW",
+      modifiers: 2,
+    });
+    await until(
+      () => quits,
+      (count) => count > 0,
+    );
+    expect(quits).toBe(1);
+    expect(await evaluate("window.fixture.pageKeys")).toEqual(["w"]);
+  });
+
+  it("reports context-menu requests and carries out the edit item chosen in the drawn menu", async () => {
+    const requests: ContextMenuRequest[] = [];
+    const stop = window.onContextMenu((request) => requests.push(request));
+    const at = (await evaluate(`(() => {
+      const field = document.getElementById("field");
+      field.focus();
+      field.setSelectionRange(0, 0);
+      const box = field.getBoundingClientRect();
+      return { x: box.x + 5, y: box.y + box.height / 2 };
+    })()`)) as { x: number; y: number };
+    const click = async (x: number, y: number, button: "left" | "right") => {
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await session.send("Input.dispatchMouseEvent", { type, x, y, button, clickCount: 1 });
+      }
+    };
+    await click(at.x, at.y, "right");
+    await until(
+      () => requests.length,
+      (count) => count > 0,
+    );
+    expect(requests[0]).toMatchObject({
+      isEditable: true,
+      editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
+    });
+
+    window.popupMenu([
+      { type: "edit", role: "selectAll", enabled: true },
+      { type: "separator" },
+      { type: "edit", role: "copy", enabled: false },
+    ]);
+    const drawn = await until(
+      () => evaluate("document.querySelectorAll('tolvane-host-menu').length"),
+      (count) => count === 1,
+    );
+    expect(drawn).toBe(1);
+    await click(at.x + 20, at.y + 14, "left");
+    const selection = await until(
+      () =>
+        evaluate(
+          "[document.getElementById('field').selectionStart, document.getElementById('field').selectionEnd]",
+        ),
+      (value) => Array.isArray(value) && value[1] === 13,
+    );
+    expect(selection).toEqual([0, 13]);
+    expect(await evaluate("document.querySelectorAll('tolvane-host-menu').length")).toBe(0);
+    stop();
+  });
+
+  it("tells of a lost page process and a reload, and brings the interface page back", async () => {
+    let gone = 0;
+    let reloads = 0;
+    window.onPageGone(() => (gone += 1));
+    window.onPageReload(() => (reloads += 1));
+    await session.send("Page.crash").catch(() => undefined);
+    await until(
+      () => gone,
+      (count) => count > 0,
+    );
+    const answer = await until(
+      () => page("quillmoor.app.getVersion()").catch(() => null),
+      (value) => value !== null && (value as { value?: string }).value === "9.8.7",
+    );
+    expect(answer).toEqual({ value: "9.8.7" });
+    expect(gone).toBe(1);
+    expect(reloads).toBeGreaterThan(0);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
