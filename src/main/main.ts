@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../bridge/bridge-channel.js";
 import { BrowserLaunchError } from "../platform/chromium/browser-process.js";
 import { BrowserNotFoundError } from "../platform/chromium/find-browser.js";
-import { describeError } from "../platform/chromium/listener-set.js";
+import { describeError } from "../platform/chromium/describe-error.js";
 import { createChromiumPlatform } from "../platform/chromium/platform.js";
 import type { PlatformWindow } from "../platform/windows.js";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { OsName, PlatformApplication } from "../application.js";
 import type { Unsubscribe } from "../events.js";
 import { withTimeout } from "../../shared/browser/waits.js";
-import { describeError } from "./listener-set.js";
+import { describeError } from "./describe-error.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 
 export const BEFORE_QUIT_HOOK_TIMEOUT_MS = 10_000;

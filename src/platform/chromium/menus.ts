@@ -2,7 +2,7 @@
 // the application menu's shortcuts and carries them out, and draws popup menus itself.
 import type { OsName } from "../application.js";
 import type { ApplicationMenuEntry, EditRole, MenuItem, PlatformMenus } from "../menus.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 import type { DrawnMenuItem, ShortcutMatcher } from "./host-script.js";
 
 export const EDIT_LABELS: Record<EditRole, string> = {
@@ -160,13 +160,13 @@ export function menuShortcuts(
 
 export class ChromiumMenus implements PlatformMenus {
   private shortcutList: Shortcut[] = [];
-  private readonly changes = new ListenerSet<void>("menu");
+  private readonly changes = new Listeners<void>();
 
   constructor(private readonly osName: OsName) {}
 
   setApplicationMenu(entries: ApplicationMenuEntry[]): void {
     this.shortcutList = menuShortcuts(entries, this.osName);
-    this.changes.emit();
+    this.changes.fire();
   }
 
   get shortcuts(): readonly Shortcut[] {

@@ -3,7 +3,7 @@
 import type { MessageChannel, RequestHandler } from "../message-channel.js";
 import type { PlatformWindow } from "../windows.js";
 import { decodeValue, encodeValue } from "./bridge-script.js";
-import { describeError } from "./listener-set.js";
+import { describeError } from "./describe-error.js";
 
 /** Calls larger than this are dropped unread. */
 export const MAX_CALL_CHARS = 16 * 1024 * 1024;

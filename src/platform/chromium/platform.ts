@@ -15,7 +15,7 @@ import type { BridgeScriptMember } from "./bridge-script.js";
 import { ChromiumDialogs } from "./dialogs.js";
 import { ChromiumEngine } from "./engine.js";
 import { ChromiumFolders } from "./folders.js";
-import { describeError } from "./listener-set.js";
+import { describeError } from "./describe-error.js";
 import { ChromiumMenus } from "./menus.js";
 import { ChromiumMessageChannel } from "./message-channel.js";
 import { DriftPower } from "./power.js";

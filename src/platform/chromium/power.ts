@@ -3,7 +3,7 @@
 // monotonic clock, whichever of them kept running.
 import type { Unsubscribe } from "../events.js";
 import type { PlatformPower } from "../power.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 export const DRIFT_CHECK_INTERVAL_MS = 10_000;
 /** A tick this much later than due counts as a wake from sleep. */
@@ -26,8 +26,8 @@ const systemClock: PowerClock = {
 };
 
 export class DriftPower implements PlatformPower {
-  private readonly resumes = new ListenerSet<void>("power");
-  private readonly unlocks = new ListenerSet<void>("power");
+  private readonly resumes = new Listeners<void>();
+  private readonly unlocks = new Listeners<void>();
   private stopTimer: (() => void) | null = null;
   private lastWall = 0;
   private lastMonotonic = 0;
@@ -72,6 +72,6 @@ export class DriftPower implements PlatformPower {
     const elapsed = Math.max(wall - this.lastWall, monotonic - this.lastMonotonic);
     this.lastWall = wall;
     this.lastMonotonic = monotonic;
-    if (elapsed - DRIFT_CHECK_INTERVAL_MS > RESUME_DRIFT_MS) this.resumes.emit();
+    if (elapsed - DRIFT_CHECK_INTERVAL_MS > RESUME_DRIFT_MS) this.resumes.fire();
   }
 }

@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { AsyncEntry } from "@napi-rs/keyring";
 import type { SecretBackend, SecretEncryption } from "../secret-encryption.js";
-import { describeError } from "./listener-set.js";
+import { describeError } from "./describe-error.js";
 
 export const KEY_STORE_SERVICE = "Tolvane Bot";
 export const KEY_STORE_ACCOUNT = "secret-encryption-key";

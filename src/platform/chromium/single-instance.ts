@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Unsubscribe } from "../events.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 export const SOCKET_NAME = "instance.sock";
 export const NOTICE = "second-instance\n";
@@ -33,7 +33,7 @@ type Probe = "answered" | "stale" | "absent";
 
 export class SingleInstanceLock {
   private server: net.Server | null = null;
-  private readonly secondInstances = new ListenerSet<void>("app");
+  private readonly secondInstances = new Listeners<void>();
   private readonly connections = new Set<net.Socket>();
   private acquiring: Promise<boolean> | null = null;
 
@@ -125,7 +125,7 @@ export class SingleInstanceLock {
       }
       if (text === NOTICE) {
         socket.end("ok\n");
-        this.secondInstances.emit();
+        this.secondInstances.fire();
       }
     });
   }

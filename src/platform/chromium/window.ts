@@ -19,7 +19,8 @@ import {
   type HostReport,
 } from "./host-script.js";
 import { INTERFACE_ENTRY, INTERFACE_ORIGIN, InterfacePageServer } from "./interface-server.js";
-import { ListenerSet, describeError } from "./listener-set.js";
+import { describeError } from "./describe-error.js";
+import { Listeners } from "./listeners.js";
 import { drawMenu, EDIT_COMMANDS, type ChromiumMenus, type MenuAction } from "./menus.js";
 import type { BridgeEndpoint, ChromiumMessageChannel } from "./message-channel.js";
 
@@ -151,12 +152,12 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly unsubscribes: Unsubscribe[] = [];
   private server: InterfacePageServer | null = null;
   private readonly loadWaiters = new Map<string, (ok: boolean) => void>();
-  private readonly resizes = new ListenerSet<void>("window");
-  private readonly closes = new ListenerSet<void>("window");
-  private readonly reloads = new ListenerSet<void>("window");
-  private readonly pageGones = new ListenerSet<void>("window");
-  private readonly restores = new ListenerSet<void>("window");
-  private readonly contextMenus = new ListenerSet<ContextMenuRequest>("window");
+  private readonly resizes = new Listeners<void>();
+  private readonly closes = new Listeners<void>();
+  private readonly reloads = new Listeners<void>();
+  private readonly pageGones = new Listeners<void>();
+  private restores = new Listeners<void>();
+  private readonly contextMenus = new Listeners<ContextMenuRequest>();
   private readonly endpoint: BridgeEndpoint;
   private detachChannel: (() => void) | null = null;
 
@@ -253,7 +254,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   onceRestored(listener: () => void): Unsubscribe {
-    const remove = this.restores.once(listener);
+    const remove = this.restores.add(listener);
     this.pollWhileRestoreAwaited();
     return remove;
   }
@@ -328,7 +329,7 @@ export class ChromiumWindow implements PlatformWindow {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     for (const waiter of this.loadWaiters.values()) waiter(false);
     this.loadWaiters.clear();
-    this.closes.emit();
+    this.closes.fire();
     this.closes.clear();
     this.restores.clear();
   }
@@ -455,7 +456,7 @@ export class ChromiumWindow implements PlatformWindow {
         this.size = report;
         this.keepMinimumSize();
         this.viewContainer.relayout();
-        this.resizes.emit();
+        this.resizes.fire();
         return;
       case "visibility":
         this.refreshWindowState().catch(() => undefined);
@@ -467,7 +468,7 @@ export class ChromiumWindow implements PlatformWindow {
         this.cachedTitle = report.title;
         return;
       case "context-menu":
-        this.contextMenus.emit({
+        this.contextMenus.fire({
           isEditable: report.isEditable,
           editFlags: report.editFlags,
           x: report.x,
@@ -510,14 +511,14 @@ export class ChromiumWindow implements PlatformWindow {
       // Not a parsable address (about:blank and the like): not the interface page.
     }
     if (origin === this.allowedOrigin) {
-      if (this.hadDocument) this.reloads.emit();
+      if (this.hadDocument) this.reloads.fire();
       this.hadDocument = true;
       return;
     }
     // The page left its origin without a request the host could refuse (about:blank, data:,
     // an error page): the interface page comes back.
     if (this.hadDocument) {
-      this.reloads.emit();
+      this.reloads.fire();
       this.reloadOwnPage();
     }
   }
@@ -546,7 +547,7 @@ export class ChromiumWindow implements PlatformWindow {
   private pageCrashed(): void {
     this.topContextId = null;
     this.hostContextId = null;
-    this.pageGones.emit();
+    this.pageGones.fire();
     // Bring the interface back rather than leave a dead window.
     this.reloadOwnPage();
   }
@@ -637,7 +638,12 @@ export class ChromiumWindow implements PlatformWindow {
     const { bounds } = await this.host.cdp.send("Browser.getWindowBounds", { windowId });
     const wasMinimized = this.minimized;
     this.minimized = bounds.windowState === "minimized";
-    if (wasMinimized && !this.minimized) this.restores.emit();
+    if (wasMinimized && !this.minimized) {
+      // Each listener hears of the next restore only.
+      const restores = this.restores;
+      this.restores = new Listeners<void>();
+      restores.fire();
+    }
     if (this.minimized) this.pollWhileRestoreAwaited();
   }
 

@@ -4,14 +4,14 @@
 import type { Protocol } from "devtools-protocol";
 import type { MainWindowOptions, PlatformWindows } from "../windows.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 export class ChromiumWindows implements PlatformWindows {
   private readonly windows: ChromiumWindow[] = [];
   private spareTargetId: string | null = null;
   private readonly adoptions: Array<(targetId: string) => void> = [];
   private readonly unsubscribes: Array<() => void> = [];
-  private readonly lastClosed = new ListenerSet<void>("window");
+  private readonly lastClosed = new Listeners<void>();
   private started = false;
 
   constructor(private readonly host: WindowHost) {}
@@ -95,7 +95,7 @@ export class ChromiumWindows implements PlatformWindows {
     window.onClosed(() => {
       const index = this.windows.indexOf(window);
       if (index >= 0) this.windows.splice(index, 1);
-      if (this.windows.length === 0) this.lastClosed.emit();
+      if (this.windows.length === 0) this.lastClosed.fire();
     });
     return window;
   }
