@@ -8,7 +8,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Unsubscribe } from "../events.js";
 import { CdpClient } from "./cdp-client.js";
 import { findBrowser } from "./find-browser.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 export const START_TIMEOUT_MS = 30_000;
 export const CLOSE_GRACE_MS = 5_000;
@@ -74,7 +74,7 @@ export function browserArguments(options: {
 }
 
 export class BrowserProcess {
-  private readonly exitListeners = new ListenerSet<BrowserExit>();
+  private readonly exitListeners = new Listeners<BrowserExit>();
   private exitInfo: BrowserExit | null = null;
   private readonly exited: Promise<BrowserExit>;
   private closing: Promise<void> | null = null;
@@ -100,7 +100,7 @@ export class BrowserProcess {
             ? `the browser process ended unexpectedly (${describeExit(code, signal)})`
             : "the browser process was closed",
         );
-        this.exitListeners.emit(exit);
+        this.exitListeners.fire(exit);
         this.exitListeners.clear();
         resolve(exit);
       };

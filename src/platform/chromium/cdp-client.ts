@@ -4,7 +4,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { Unsubscribe } from "../events.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type EventName = keyof ProtocolMapping.Events;
@@ -92,9 +92,9 @@ type EventListener = (event: ProtocolEvent) => void;
 export class CdpClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly anyListeners = new ListenerSet<ProtocolEvent>();
-  private readonly methodListeners = new Map<string, ListenerSet<ProtocolEvent>>();
-  private readonly closeListeners = new ListenerSet<Error>();
+  private readonly anyListeners = new Listeners<ProtocolEvent>();
+  private readonly methodListeners = new Map<string, Listeners<ProtocolEvent>>();
+  private readonly closeListeners = new Listeners<Error>();
   private buffered: Buffer[] = [];
   private closedWith: Error | null = null;
   private readonly commandTimeoutMs: number;
@@ -164,7 +164,7 @@ export class CdpClient {
   ): Unsubscribe {
     let set = this.methodListeners.get(method);
     if (set === undefined) {
-      set = new ListenerSet<ProtocolEvent>();
+      set = new Listeners<ProtocolEvent>();
       this.methodListeners.set(method, set);
     }
     return set.add((event) => listener(event.params as EventParams<E>, event.sessionId));
@@ -212,7 +212,7 @@ export class CdpClient {
     }
     this.pending.clear();
     this.buffered = [];
-    this.closeListeners.emit(error);
+    this.closeListeners.fire(error);
     this.closeListeners.clear();
   }
 
@@ -251,8 +251,8 @@ export class CdpClient {
       params: isRecord(record.params) ? record.params : {},
     };
     if (typeof record.sessionId === "string") event.sessionId = record.sessionId;
-    this.methodListeners.get(event.method)?.emit(event);
-    this.anyListeners.emit(event);
+    this.methodListeners.get(event.method)?.fire(event);
+    this.anyListeners.fire(event);
   }
 
   private answer(id: number, record: Record<string, unknown>): void {

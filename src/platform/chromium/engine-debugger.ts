@@ -3,7 +3,7 @@
 import type { DebuggerChannel, DebuggerDetachReason, DebuggerMessage } from "../debugger.js";
 import type { Unsubscribe } from "../events.js";
 import type { CdpClient, ProtocolEvent } from "./cdp-client.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 export const SUPPORTED_PROTOCOL_VERSIONS = ["1.0", "1.1", "1.2", "1.3"];
 
@@ -22,8 +22,8 @@ export class EngineDebuggerChannel implements DebuggerChannel {
   private attaching: Promise<string> | null = null;
   /** Child sessions (frames in other processes, workers) reached through this session. */
   private readonly children = new Set<string>();
-  private readonly messages = new ListenerSet<DebuggerMessage>();
-  private readonly detaches = new ListenerSet<DebuggerDetachReason>();
+  private readonly messages = new Listeners<DebuggerMessage>();
+  private readonly detaches = new Listeners<DebuggerDetachReason>();
   private readonly stopEvents: Unsubscribe;
   /** Bumped at every attach and detach, so a late outcome of an older attach is dropped. */
   private epoch = 0;
@@ -134,7 +134,7 @@ export class EngineDebuggerChannel implements DebuggerChannel {
     if (sessionId !== null) this.cdp.failSession(sessionId, closed);
     for (const child of this.children) this.cdp.failSession(child, closed);
     this.children.clear();
-    this.detaches.emit(reason);
+    this.detaches.fire(reason);
   }
 
   private route(event: ProtocolEvent): void {
@@ -164,7 +164,7 @@ export class EngineDebuggerChannel implements DebuggerChannel {
     }
     const message: DebuggerMessage = { method: event.method, params: event.params };
     if (!fromOwn) message.sessionId = event.sessionId;
-    this.messages.emit(message);
+    this.messages.fire(message);
   }
 }
 

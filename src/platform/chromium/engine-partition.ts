@@ -4,7 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../events.js";
 import type { DownloadNotice, Partition } from "../partitions.js";
 import type { CdpClient } from "./cdp-client.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 /** Every permission a page can ask for, by its web name. */
 export const PERMISSION_NAMES = [
@@ -59,7 +59,7 @@ export class EnginePartition implements Partition {
   private rotation: Promise<void> | null = null;
   private permissionsDenied = false;
   private devicesRefused = false;
-  private readonly downloads = new ListenerSet<DownloadNotice>();
+  private readonly downloads = new Listeners<DownloadNotice>();
   private readonly noticedDownloads = new Set<string>();
 
   constructor(
@@ -104,7 +104,7 @@ export class EnginePartition implements Partition {
   downloadRefused(guid: string, url: string): void {
     if (this.noticedDownloads.has(guid)) return;
     this.noticedDownloads.add(guid);
-    this.downloads.emit({ url });
+    this.downloads.fire({ url });
   }
 
   getUserAgent(): string {

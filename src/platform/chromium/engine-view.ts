@@ -5,11 +5,11 @@ import type { Unsubscribe } from "../events.js";
 import type { Rectangle } from "../geometry.js";
 import type { ChildView } from "../views.js";
 import type { EnginePage } from "./engine-page.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 export class EngineChildView implements ChildView {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private readonly boundsChanges = new ListenerSet<Rectangle>();
+  private readonly boundsChanges = new Listeners<Rectangle>();
 
   constructor(readonly page: EnginePage) {}
 
@@ -23,7 +23,7 @@ export class EngineChildView implements ChildView {
     this.bounds = next;
     // The page takes the view's size, so a page without emulation lays out at it.
     this.page.resize(next.width, next.height);
-    this.boundsChanges.emit({ ...next });
+    this.boundsChanges.fire({ ...next });
   }
 
   getBounds(): Rectangle {

@@ -10,7 +10,7 @@ import type { CdpClient, CdpSession } from "./cdp-client.js";
 import { EnginePage, type PageHost, type PausedTarget } from "./engine-page.js";
 import { EnginePartition, type PartitionHost } from "./engine-partition.js";
 import { EngineChildView } from "./engine-view.js";
-import { ListenerSet } from "./listener-set.js";
+import { Listeners } from "./listeners.js";
 
 /** How long a made target may take to be reported as attached. */
 export const ATTACH_TIMEOUT_MS = 10_000;
@@ -87,7 +87,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private readonly framePages = new Map<string, EnginePage>();
   private readonly claims = new Map<string, Claim>();
   private readonly unclaimed = new Map<string, { target: PausedTarget; timer: NodeJS.Timeout }>();
-  private readonly crashes = new ListenerSet<BrowserExit>();
+  private readonly crashes = new Listeners<BrowserExit>();
   private readonly stops: Unsubscribe[] = [];
   private chromeSize: { width: number; height: number } | null = null;
   private readonly refreshing = new Set<string>();
@@ -478,6 +478,6 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     this.unclaimed.clear();
     for (const page of [...this.pagePartitions.keys()]) page.markDestroyed();
     this.pages.clear();
-    if (exit?.crashed === true && !this.closed) this.crashes.emit(exit);
+    if (exit?.crashed === true && !this.closed) this.crashes.fire(exit);
   }
 }

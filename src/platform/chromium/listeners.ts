@@ -1,11 +1,42 @@
-// A notice that happens at most once, such as a page's end.
+// Listener lists for the host's notices; each delivery runs over a copy, so a listener may
+// unsubscribe itself (or another) while being told.
 import type { Unsubscribe } from "../events.js";
-import { ListenerSet } from "./listener-set.js";
 
-/** Told at most once; a listener that comes later is told at once. */
+export class Listeners<T> {
+  private readonly entries = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    const entry = (value: T): void => listener(value);
+    this.entries.add(entry);
+    return () => {
+      this.entries.delete(entry);
+    };
+  }
+
+  fire(value: T): void {
+    for (const entry of [...this.entries]) {
+      try {
+        entry(value);
+      } catch {
+        // One failing listener must not keep the others from being told.
+        console.warn("[platform] A notice listener failed.");
+      }
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/** A notice that happens at most once; later subscribers are told at once. */
 export class OnceNotice {
   private happened = false;
-  private readonly listeners = new ListenerSet();
+  private readonly listeners = new Listeners<void>();
 
   get hasHappened(): boolean {
     return this.happened;
@@ -22,7 +53,7 @@ export class OnceNotice {
   fire(): void {
     if (this.happened) return;
     this.happened = true;
-    this.listeners.emit();
+    this.listeners.fire();
     this.listeners.clear();
   }
 }
