@@ -156,7 +156,9 @@ async function main(argv) {
       console.error(`[keyring] Could not run ${args[0]}: ${error.message}`);
       resolve(127);
     });
-    child.once("exit", (status, signal) => resolve(status ?? (signal === null ? 1 : 128)));
+    child.once("exit", (status, signal) =>
+      resolve(status ?? 128 + (os.constants.signals[signal] ?? 0)),
+    );
   });
   process.off("SIGINT", forward);
   process.off("SIGTERM", forward);

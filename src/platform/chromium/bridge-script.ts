@@ -2,6 +2,9 @@
 // the values that cross the channel. Values travel as JSON; byte arrays travel as a tagged
 // base64 object and are restored on the other side, so both sides see structured copies.
 
+/** Calls larger than this are refused in the page and dropped unread by the core. */
+export const MAX_CALL_CHARS = 16 * 1024 * 1024;
+
 /** The key of the one-member object that stands for a byte array. */
 export const BYTES_TAG = "__tolvane_bytes__";
 
@@ -76,6 +79,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     receiver: options.receiverName,
     global: options.globalName,
     tag: BYTES_TAG,
+    maxChars: MAX_CALL_CHARS,
     members: options.members.map((member) => ({
       path: member.path,
       channel: member.channel,
@@ -103,6 +107,7 @@ const PAGE_SIDE = String.raw`function (config) {
   const Uint8ArrayCtor = Uint8Array;
   const ErrorCtor = Error;
   const TypeErrorCtor = TypeError;
+  const RangeErrorCtor = RangeError;
   const toBase64 = btoa;
   const fromBase64 = atob;
   const fromCharCode = String.fromCharCode;
@@ -158,6 +163,10 @@ const PAGE_SIDE = String.raw`function (config) {
       payload = stringify({ id, name: channel, args: encode(args) });
     } catch {
       reject(new ErrorCtor("The request's arguments cannot be sent."));
+      return;
+    }
+    if (payload.length > config.maxChars) {
+      reject(new RangeErrorCtor("The request is too large to send."));
       return;
     }
     pending.set(id, { resolve, reject });

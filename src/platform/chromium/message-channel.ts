@@ -2,11 +2,9 @@
 // calls that passed their sender check, and deliver what it answers into their page.
 import type { MessageChannel, RequestHandler } from "../message-channel.js";
 import type { PlatformWindow } from "../windows.js";
-import { decodeValue, encodeValue } from "./bridge-script.js";
+import { decodeValue, encodeValue, MAX_CALL_CHARS } from "./bridge-script.js";
 import { describeError } from "./describe-error.js";
 
-/** Calls larger than this are dropped unread. */
-export const MAX_CALL_CHARS = 16 * 1024 * 1024;
 export const NO_HANDLER_MESSAGE = "This request is not available.";
 
 /** A window as the channel reaches it. */

@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
@@ -108,6 +110,12 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     );
     expect(answer).toEqual({ value: { isBytes: true, bytes: [1, 2, 255], count: 3 } });
     expect(calls.at(-1)?.args[0]).toEqual(new Uint8Array([0, 1, 254]));
+    const before = calls.length;
+    expect(await page("quillmoor.localFiles.reveal(new Uint8Array(13 * 1024 * 1024))")).toEqual({
+      error: "The request is too large to send.",
+      isError: true,
+    });
+    expect(calls.length).toBe(before);
   });
 
   it("publishes a frozen bridge, hides the raw binding, and pushes events to subscribers", async () => {
@@ -375,5 +383,37 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     expect(gone).toBe(1);
     expect(reloads).toBeGreaterThan(0);
     expect(window.isDestroyed()).toBe(false);
+  });
+
+  it("serves the bridge to a development server's page instead, and keeps the window on it", async () => {
+    const server = http.createServer((request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!doctype html><title>Dev</title><p>dev</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await window.loadURL(`http://127.0.0.1:${port}/`);
+      expect(await page("quillmoor.app.getVersion()")).toEqual({ value: "9.8.7" });
+      await evaluate("location.href = 'https://example.org/'");
+      await settle(400);
+      expect(await evaluate("location.href")).toBe(`http://127.0.0.1:${port}/`);
+      await expect(window.loadURL("file:///etc/passwd")).rejects.toThrow(TypeError);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("reports the window closed when the window process dies, and never hangs on it", async () => {
+    let closed = 0;
+    window.onClosed(() => (closed += 1));
+    process.kill(host.browser.pid as number, "SIGKILL");
+    await until(
+      () => closed,
+      (count) => count > 0,
+    );
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.windows.all()).toEqual([]);
+    await expect(window.loadInterfacePage()).rejects.toThrow(/closed/);
   });
 });
