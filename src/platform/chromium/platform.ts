@@ -85,6 +85,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const shutDown = async (): Promise<void> => {
     power.dispose();
+    // A quit during start-up waits for the processes being started, so none is left behind.
+    await starting?.catch(() => undefined);
     await Promise.allSettled([windowHost?.close(), engine?.close()]);
     await lock.release();
   };
@@ -152,7 +154,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       throw error;
     }
     windowHost.browser.onExit((exit) => {
-      if (exit.crashed) console.warn("[platform] The window process ended unexpectedly.");
+      // A window closed by the user ends the process cleanly; only a failure is worth a word.
+      if (exit.crashed && (exit.code !== 0 || exit.signal !== null)) {
+        console.warn("[platform] The window process ended unexpectedly.");
+      }
     });
     // Closing the last window ends the application, on every desktop.
     windowHost.windows.onLastWindowClosed(() => app.quit());

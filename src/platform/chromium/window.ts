@@ -26,6 +26,9 @@ import type { BridgeEndpoint, ChromiumMessageChannel } from "./message-channel.j
 
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 export const RESTORE_POLL_MS = 500;
+const FINISHED_LOADS_KEPT = 16;
+
+type LoadOutcome = "loaded" | "replaced" | "timed-out" | "closed";
 
 /** Chromium's page zoom levels; a measured ratio is snapped to the nearest. */
 const ZOOM_LEVELS = [
@@ -151,7 +154,10 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly menuActions = new Map<number, Map<number, MenuAction>>();
   private readonly unsubscribes: Unsubscribe[] = [];
   private server: InterfacePageServer | null = null;
-  private readonly loadWaiters = new Map<string, (ok: boolean) => void>();
+  private readonly loadWaiters = new Map<string, (outcome: LoadOutcome) => void>();
+  /** Loads that finished lately: the event can arrive before its waiter is registered. */
+  private readonly finishedLoads: string[] = [];
+  private selfReload: Promise<void> | null = null;
   private readonly resizes = new Listeners<void>();
   private readonly closes = new Listeners<void>();
   private readonly reloads = new Listeners<void>();
@@ -327,7 +333,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.server?.stop();
     this.viewContainer.dispose();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    for (const waiter of this.loadWaiters.values()) waiter(false);
+    for (const waiter of this.loadWaiters.values()) waiter("closed");
     this.loadWaiters.clear();
     this.closes.fire();
     this.closes.clear();
@@ -410,11 +416,18 @@ export class ChromiumWindow implements PlatformWindow {
       }),
       session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event)),
       session.on("Page.frameNavigated", ({ frame, type }) => {
-        if (frame.parentId === undefined && type === "Navigation")
-          this.documentCommitted(frame.url);
+        if (frame.parentId !== undefined || type !== "Navigation") return;
+        // Another document took the frame: loads still waiting were replaced by it.
+        for (const [loaderId, waiter] of [...this.loadWaiters]) {
+          if (loaderId !== frame.loaderId) waiter("replaced");
+        }
+        this.documentCommitted(frame.url);
       }),
       session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-        if (frameId === this.targetId && name === "load") this.loadWaiters.get(loaderId)?.(true);
+        if (frameId !== this.targetId || name !== "load") return;
+        this.finishedLoads.push(loaderId);
+        if (this.finishedLoads.length > FINISHED_LOADS_KEPT) this.finishedLoads.shift();
+        this.loadWaiters.get(loaderId)?.("loaded");
       }),
       session.on("Page.windowOpen", ({ url }) => this.windowOpenRequested(url)),
       session.on("Inspector.targetCrashed", () => this.pageCrashed()),
@@ -523,11 +536,15 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
+  /** Loads the window's own page again; one such load at a time. */
   private reloadOwnPage(): void {
+    if (this.selfReload !== null) return;
     const origin = this.allowedOrigin;
-    this.load(origin === INTERFACE_ORIGIN ? INTERFACE_ENTRY : origin, origin).catch(
-      () => undefined,
-    );
+    this.selfReload = this.load(origin === INTERFACE_ORIGIN ? INTERFACE_ENTRY : origin, origin)
+      .catch(() => undefined)
+      .finally(() => {
+        this.selfReload = null;
+      });
   }
 
   private windowOpenRequested(url: string): void {
@@ -563,16 +580,19 @@ export class ChromiumWindow implements PlatformWindow {
     }
     const loaderId = navigation.loaderId;
     if (loaderId === undefined) return;
-    const loaded = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => finish(false), PAGE_LOAD_TIMEOUT_MS);
-      const finish = (ok: boolean): void => {
+    if (this.finishedLoads.includes(loaderId)) return;
+    const outcome = await new Promise<LoadOutcome>((resolve) => {
+      const timer = setTimeout(() => finish("timed-out"), PAGE_LOAD_TIMEOUT_MS);
+      const finish = (result: LoadOutcome): void => {
         clearTimeout(timer);
         this.loadWaiters.delete(loaderId);
-        resolve(ok);
+        resolve(result);
       };
       this.loadWaiters.set(loaderId, finish);
     });
-    if (!loaded) throw new Error("The page did not finish loading.");
+    if (outcome === "replaced") throw new Error("The page load was replaced by another one.");
+    if (outcome === "closed") throw new Error("The window is closed.");
+    if (outcome === "timed-out") throw new Error("The page did not finish loading.");
   }
 
   private deliver(message: string): void {

@@ -29,7 +29,6 @@ export class ChromiumWindows implements PlatformWindows {
         this.byTarget(targetInfo.targetId)?.setTitle(targetInfo.title);
       }),
       cdp.on("Target.targetDestroyed", ({ targetId }) => this.targetGone(targetId)),
-      cdp.on("Target.targetCrashed", () => undefined),
       cdp.onClose(() => {
         for (const window of [...this.windows]) this.targetGone(window.targetId);
       }),

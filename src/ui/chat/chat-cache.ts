@@ -1,7 +1,7 @@
 // The query cache's keys for chats, and the helpers through which every change to cached chats goes.
 import type { QueryClient } from "@tanstack/react-query";
-import type { ChatInput, ChatSummary } from "../../bridge/bridge-api.js";
-import type { PageChat, PageChatMessage } from "./chat-types.js";
+import type { ChatSummary } from "../../bridge/bridge-api.js";
+import type { PageChat, PageChatInput, PageChatMessage } from "./chat-types.js";
 
 export const CHAT_DETAIL_FRESH_MS = 30_000;
 
@@ -54,7 +54,7 @@ let lastPendingAt = 0;
 /** The local copy of a message being sent, shown until the saved message replaces it. */
 export function localMessageCopy(
   chatId: string,
-  input: ChatInput,
+  input: PageChatInput,
   now = Date.now(),
 ): PageChatMessage {
   // Ids stay distinct even for two copies made within one millisecond.
@@ -67,7 +67,7 @@ export function localMessageCopy(
     content: input.content,
     createdAt: new Date(now).toISOString(),
     status: "sending",
-    attachments: input.attachments.map((_, index) => ({ id: `pending-file-${index}` })),
+    attachments: input.attachments.map((file, index) => ({ ...file, id: `pending-file-${index}` })),
     documents: [],
   };
 }

@@ -10,13 +10,7 @@ import {
   type QueryClient,
 } from "@tanstack/react-query";
 import { useCallback, useMemo, useSyncExternalStore } from "react";
-import type {
-  Chat,
-  ChatInput,
-  ChatSummary,
-  HandBackOutcome,
-  ViewBounds,
-} from "../../bridge/bridge-api.js";
+import type { Chat, ChatSummary, HandBackOutcome, ViewBounds } from "../../bridge/bridge-api.js";
 import { ChatTurnEndedError, type ChatService, type SentMessage } from "./chat-service.js";
 import { useChatService } from "./chat-service-context.js";
 import {
@@ -27,12 +21,12 @@ import {
   updateChatDetail,
   updateChatList,
 } from "./chat-cache.js";
-import type { PageChat } from "./chat-types.js";
+import type { PageChat, PageChatInput } from "./chat-types.js";
 import { applyTurnProgress, recordHandBackStep, type TurnProgress } from "./turn-progress.js";
 
 export interface SendMessageVariables {
   chatId: string;
-  input: ChatInput;
+  input: PageChatInput;
 }
 
 /**

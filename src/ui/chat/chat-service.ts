@@ -12,6 +12,7 @@ import type {
   ViewBounds,
 } from "../../bridge/bridge-api.js";
 import type { TurnProgressUpdate } from "./turn-progress.js";
+import type { PageChatInput } from "./chat-types.js";
 
 export type TurnEndOutcome = "failed" | "interrupted";
 
@@ -45,7 +46,7 @@ export interface ChatService {
   createChat(title: string): Promise<Chat>;
   sendMessage(
     chatId: string,
-    input: ChatInput,
+    input: PageChatInput,
     onProgress?: ProgressListener,
   ): Promise<SentMessage>;
   /** Whether a send of this chat is running. */
@@ -113,7 +114,7 @@ export class BridgeChatService implements ChatService {
 
   sendMessage(
     chatId: string,
-    input: ChatInput,
+    input: PageChatInput,
     onProgress?: ProgressListener,
   ): Promise<SentMessage> {
     // One send per chat: a second one would take over the turn table entry, and the running
@@ -165,7 +166,8 @@ export class BridgeChatService implements ChatService {
       );
       this.turns.set(chatId, turnId);
       try {
-        this.bridge.chat.startTurn(turnId, chatId, input).catch(fail);
+        // Sent as given: the core checks it, and refuses a message with attachments.
+        this.bridge.chat.startTurn(turnId, chatId, input as ChatInput).catch(fail);
       } catch (error) {
         fail(error);
       }

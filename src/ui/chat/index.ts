@@ -25,6 +25,13 @@ export {
   useTurnProgress,
 } from "./chat-hooks.js";
 export type { RenameChatVariables, SendMessageVariables, TurnControls } from "./chat-hooks.js";
-export type { MessageStatus, PageAttachment, PageChat, PageChatMessage } from "./chat-types.js";
+export type {
+  MessageStatus,
+  OutgoingAttachment,
+  PageAttachment,
+  PageChat,
+  PageChatInput,
+  PageChatMessage,
+} from "./chat-types.js";
 export { applyTurnProgress, handBackStepText, recordHandBackStep } from "./turn-progress.js";
 export type { TurnProgress, TurnProgressUpdate, TurnStep } from "./turn-progress.js";

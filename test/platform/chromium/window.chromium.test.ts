@@ -400,6 +400,7 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       expect(await evaluate("location.href")).toBe(`http://127.0.0.1:${port}/`);
       await expect(window.loadURL("file:///etc/passwd")).rejects.toThrow(TypeError);
     } finally {
+      server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
   });

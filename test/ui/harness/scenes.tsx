@@ -20,6 +20,7 @@ import {
   UserCard,
 } from "../../../src/ui/primitives/index.js";
 import { iconStroke } from "../../../src/ui/theme/tokens.js";
+import { ConversationScene } from "./conversation-scenes.js";
 
 const SIZES = ["xs", "sm", "md", "lg", "xl"] as const;
 
@@ -184,6 +185,7 @@ function MascotLater() {
 }
 
 export const SCENES: Readonly<Record<string, ComponentType>> = {
+  conversation: ConversationScene,
   primitives: Primitives,
   swap: Swap,
   "mascot-later": MascotLater,

@@ -1,0 +1,81 @@
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+const entry = path.join(root, "src", "main", "main.ts");
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(configHome: string): Run {
+  const child = spawn(tsx, [entry], {
+    cwd: root,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, TOLVANE_HEADLESS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return { child, output: () => text, exited };
+}
+
+describe("the application's entry point", () => {
+  const runs: Run[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const run of runs.splice(0)) {
+      if (run.child.exitCode === null && run.child.signalCode === null) {
+        run.child.kill("SIGKILL");
+        await run.exited;
+      }
+    }
+    await Promise.all(
+      folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })),
+    );
+  });
+
+  it("runs one instance per user: a second launch quits at once, and the first quits on request", async () => {
+    const configHome = await mkdtemp(path.join(os.tmpdir(), "tolvane-main-"));
+    folders.push(configHome);
+    const first = launch(configHome);
+    runs.push(first);
+    const socket = path.join(configHome, "Tolvane Bot", "instance.sock");
+    const profile = path.join(configHome, "Tolvane Bot", "window-profile");
+    await expect
+      .poll(() => existsSync(socket) && existsSync(profile), { timeout: 30_000 })
+      .toBe(true);
+
+    const second = launch(configHome);
+    runs.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("already running");
+    expect(first.child.exitCode).toBeNull();
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(first.output()).not.toContain("could not start");
+  });
+
+  it("leaves no browser behind when it is told to quit while starting", async () => {
+    const configHome = await mkdtemp(path.join(os.tmpdir(), "tolvane-main-"));
+    folders.push(configHome);
+    const run = launch(configHome);
+    runs.push(run);
+    const socket = path.join(configHome, "Tolvane Bot", "instance.sock");
+    await expect.poll(() => existsSync(socket), { timeout: 30_000, interval: 10 }).toBe(true);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    const { stdout } = await promisify(execFile)("ps", ["-eo", "args"]);
+    expect(stdout).not.toContain(configHome);
+  });
+});

@@ -1,0 +1,205 @@
+// Message entries in a real Chromium: what a reply may fetch or open, and each kind of
+// document preview, the PDF drawn into a canvas.
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { PDFDocument, rgb } from "pdf-lib";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChatDocument } from "../../../src/shared/chat/chat-records.js";
+import type { PageChatMessage } from "../../../src/ui/chat/index.js";
+import { startPageHarness, type PageHarness } from "../support/page-harness.js";
+import { reply } from "./message-fixtures.js";
+
+let harness: PageHarness;
+let elsewhere: Server;
+let elsewhereOrigin: string;
+/** Paths asked of a server on another origin, standing in for the internet. */
+const fetched: string[] = [];
+
+beforeAll(async () => {
+  harness = await startPageHarness();
+  elsewhere = createServer((request, response) => {
+    fetched.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "text/plain" }).end("elsewhere");
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+  elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await harness?.close();
+  elsewhere?.closeAllConnections();
+  await new Promise((resolve) => elsewhere?.close(resolve));
+});
+
+const DOCUMENT: ChatDocument = {
+  integrationProfileId: "profile-1",
+  patientId: "patient-1",
+  documentId: "d-1",
+  attachmentIndex: 0,
+  title: "Discharge letter",
+  contentType: "application/pdf",
+};
+
+function withDocument(content: string, extra: Partial<PageChatMessage> = {}): PageChatMessage {
+  return reply(content, { documents: [DOCUMENT], ...extra });
+}
+
+async function showMessage(message: PageChatMessage): Promise<Page> {
+  const page = await harness.open("conversation", { viewport: { width: 1280, height: 800 } });
+  await page.evaluate((shown) => window.scene!.showMessage(shown), message);
+  await page.getByRole("article").waitFor();
+  return page;
+}
+
+/** Answers the next preview with these bytes, type and name. */
+async function answerPreview(page: Page, bytes: Uint8Array, contentType: string, filename: string) {
+  await page.evaluate(
+    ({ base64, type, name }) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      window.harness!.fake.respond("patients", "previewDocumentFromProfile", () => ({
+        data,
+        contentType: type,
+        filename: name,
+      }));
+    },
+    { base64: Buffer.from(bytes).toString("base64"), type: contentType, name: filename },
+  );
+}
+
+async function openPreview(page: Page) {
+  await page.getByRole("button", { name: "Preview" }).first().click();
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor();
+  return dialog;
+}
+
+describe("what a reply may fetch and open", () => {
+  it("draws no image, makes no script link, fetches nothing remote and stays on its page", async () => {
+    fetched.length = 0;
+    const page = await showMessage(
+      withDocument(
+        [
+          `![x-ray](${elsewhereOrigin}/markdown-image.png)`,
+          `<img src="${elsewhereOrigin}/raw-image.png" onerror="window.hacked = true">`,
+          "[run](javascript:window.hacked=true)",
+          `[the guideline](${elsewhereOrigin}/clicked)`,
+        ].join("\n\n"),
+      ),
+    );
+    const bubble = page.locator(".tv-message-bubble");
+    await bubble.getByText("x-ray").waitFor();
+    expect(await bubble.locator("img").count()).toBe(0);
+    expect(await page.locator('a[href^="javascript:"]').count()).toBe(0);
+    await bubble.getByText("run").click();
+    const address = page.url();
+    const popup = page.context().waitForEvent("page");
+    await bubble.getByRole("link", { name: "the guideline" }).click();
+    await (await popup).waitForLoadState();
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => (window as { hacked?: boolean }).hacked)).toBeUndefined();
+    // Only the page the user opened, which the popup asked for (its icon too).
+    expect(fetched.filter((path) => path !== "/favicon.ico")).toEqual(["/clicked"]);
+  });
+
+  it("keeps the page's image policy in the harness as on the page", async () => {
+    const policy = (html: string) =>
+      /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+    const page = await readFile(new URL("../../../src/ui/index.html", import.meta.url), "utf8");
+    const scene = await readFile(new URL("../harness/index.html", import.meta.url), "utf8");
+    expect(policy(page)).toContain("img-src 'self' data: blob:");
+    expect(policy(scene)).toBe(policy(page));
+  });
+});
+
+describe("the document preview", () => {
+  it("fits a large image inside the modal", async () => {
+    const png = await sharp({
+      create: { width: 3000, height: 2000, channels: 3, background: "#3366cc" },
+    })
+      .png()
+      .toBuffer();
+    const page = await showMessage(withDocument("See below."));
+    await answerPreview(page, png, "image/png", "wound.png");
+    const dialog = await openPreview(page);
+    const image = dialog.getByRole("img", { name: "wound.png" });
+    await image.waitFor();
+    await expect
+      .poll(() => image.evaluate((element: HTMLImageElement) => element.complete))
+      .toBe(true);
+    const [box, modal] = await Promise.all([image.boundingBox(), dialog.boundingBox()]);
+    expect(box!.width).toBeLessThanOrEqual(modal!.width);
+    expect(box!.height).toBeLessThanOrEqual(800 * 0.75 + 1);
+    expect(box!.width / box!.height).toBeCloseTo(1.5, 1);
+  });
+
+  it("shows a CSV as text and an unknown type as the unsupported notice", async () => {
+    const page = await showMessage(withDocument("See below."));
+    await answerPreview(
+      page,
+      new TextEncoder().encode("name,value\nsodium,140"),
+      "text/csv",
+      "labs.csv",
+    );
+    let dialog = await openPreview(page);
+    await dialog.locator("pre").getByText("sodium,140").waitFor();
+    await dialog.getByRole("button", { name: "Close preview" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await answerPreview(page, new Uint8Array([1, 2, 3]), "application/octet-stream", "blob.bin");
+    dialog = await openPreview(page);
+    await dialog.getByText("Preview is not available for this format").waitFor();
+    await dialog
+      .getByText(
+        "application/octet-stream can still be downloaded to open with an appropriate application.",
+      )
+      .waitFor();
+  });
+
+  it("shows html in a fully sandboxed frame that runs no script and fetches no remote image", async () => {
+    fetched.length = 0;
+    const page = await showMessage(withDocument("See below."));
+    const html = `<!doctype html><p id=p>Letter body</p>
+      <img src="${elsewhereOrigin}/html-image.png">
+      <script>document.getElementById("p").textContent = "script ran"</script>`;
+    await answerPreview(page, new TextEncoder().encode(html), "text/html", "letter.html");
+    const dialog = await openPreview(page);
+    const frame = dialog.locator("iframe");
+    await frame.waitFor();
+    expect(await frame.getAttribute("sandbox")).toBe("");
+    expect(await frame.getAttribute("referrerpolicy")).toBe("no-referrer");
+    const content = page.frameLocator("iframe").locator("#p");
+    await expect.poll(() => content.textContent()).toBe("Letter body");
+    // An opaque origin: the page cannot reach into the frame.
+    expect(
+      await frame.evaluate((element: HTMLIFrameElement) => element.contentDocument),
+    ).toBeNull();
+    await page.waitForTimeout(300);
+    expect(fetched).toEqual([]);
+  });
+
+  it("draws a PDF's first page into a canvas", async () => {
+    const pdf = await PDFDocument.create();
+    const first = pdf.addPage([400, 300]);
+    first.drawRectangle({ x: 0, y: 0, width: 400, height: 150, color: rgb(0, 0, 0) });
+    pdf.addPage([400, 300]);
+    const page = await showMessage(withDocument("See below."));
+    await answerPreview(page, await pdf.save(), "application/pdf", "scan.pdf");
+    const dialog = await openPreview(page);
+    const canvas = dialog.getByRole("img", { name: "scan.pdf, page 1" });
+    await canvas.waitFor();
+    await expect
+      .poll(() =>
+        canvas.evaluate((element: HTMLCanvasElement) => {
+          const context = element.getContext("2d")!;
+          const { data } = context.getImageData(0, element.height - 2, 1, 1);
+          return [data[0], data[1], data[2]];
+        }),
+      )
+      .toEqual([0, 0, 0]);
+    await dialog.getByRole("img", { name: "scan.pdf, page 2" }).waitFor();
+    expect(await dialog.locator("iframe").count()).toBe(0);
+  });
+});
