@@ -340,11 +340,6 @@ export class ChromiumWindow implements PlatformWindow {
     this.restores.clear();
   }
 
-  /** The window process reported a new title for this window's page. */
-  setTitle(title: string): void {
-    this.cachedTitle = title;
-  }
-
   private async attach(): Promise<void> {
     const { cdp, names } = this.host;
     const { sessionId } = await cdp.send("Target.attachToTarget", {

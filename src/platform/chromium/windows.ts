@@ -25,9 +25,6 @@ export class ChromiumWindows implements PlatformWindows {
       cdp.on("Target.attachedToTarget", (event, sessionId) => {
         if (sessionId === undefined) this.targetAttached(event);
       }),
-      cdp.on("Target.targetInfoChanged", ({ targetInfo }) => {
-        this.byTarget(targetInfo.targetId)?.setTitle(targetInfo.title);
-      }),
       cdp.on("Target.targetDestroyed", ({ targetId }) => this.targetGone(targetId)),
       cdp.onClose(() => {
         for (const window of [...this.windows]) this.targetGone(window.targetId);

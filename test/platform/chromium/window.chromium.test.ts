@@ -231,6 +231,14 @@ describe("the main window and the bridge channel on a real Chromium", () => {
 
   it("reports its title, size and zoom, and is minimized and restored", async () => {
     expect(window.title()).toBe("Fixture Interface");
+    await evaluate("document.title = 'Renamed'");
+    expect(
+      await until(
+        () => window.title(),
+        (title) => title === "Renamed",
+      ),
+    ).toBe("Renamed");
+    await evaluate("document.title = 'Fixture Interface'");
     const size = window.contentSize();
     expect(size.width).toBe(1280);
     expect(size.height).toBeGreaterThan(600);
