@@ -40,13 +40,18 @@ describe("the built interface page", () => {
     }
   });
 
-  it("shows the version the core reports, in the page's theme", async () => {
+  it("shows the version the core reports on the sign-in page, in the page's theme", async () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
       await page.addInitScript(() => {
+        // What the sign-in page asks of the core: nobody is signed in.
         (window as unknown as { quillmoor: unknown }).quillmoor = {
           app: { getVersion: () => Promise.resolve("1.2.3") },
+          auth: {
+            getSession: () => Promise.resolve(null),
+            onSessionEnded: () => () => undefined,
+          },
         };
       });
       const outside: string[] = [];

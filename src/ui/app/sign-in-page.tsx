@@ -4,6 +4,7 @@ import { IconArrowRight } from "@tabler/icons-react";
 import { useState } from "react";
 import { BrandImage, Typography } from "../primitives/index.js";
 import { backgroundImages, iconStroke } from "../theme/tokens.js";
+import { AppVersion } from "./app-version.js";
 import { emailProblem, passwordProblem } from "./session-notices.js";
 
 export interface SignInPageProps {
@@ -130,6 +131,7 @@ export function SignInPage({ error, notice, loading, onSignIn, onEpicSignIn }: S
               </Button>
             </Stack>
           </form>
+          <AppVersion className="tv-centred" />
         </div>
       </main>
     </div>

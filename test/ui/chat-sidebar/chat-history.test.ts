@@ -83,6 +83,22 @@ describe("groupChatsByDate", () => {
     ]);
   });
 
+  it("bounds Previous 7 days at midnight seven days back", () => {
+    const midnight = new Date(2026, 11, 30).getTime();
+    const at = (time: number, id: string): ChatSummary => {
+      const text = new Date(time).toISOString();
+      return { id, title: id, createdAt: text, updatedAt: text, hasAttachments: false };
+    };
+    const groups = groupChatsByDate(
+      [at(midnight - 7 * DAY_MS, "edge"), at(midnight - 7 * DAY_MS - 1, "before")],
+      NOW,
+    );
+    expect(groups.map((g) => [g.label, g.chats.map((c) => c.id)])).toEqual([
+      ["Previous 7 days", ["edge"]],
+      ["Older", ["before"]],
+    ]);
+  });
+
   it("drops empty groups and keeps equal times in their order", () => {
     const a = chat("first", "x", 2 * HOUR_MS);
     const b = { ...a, id: "second" };

@@ -20,6 +20,7 @@ import {
   UserCard,
 } from "../../../src/ui/primitives/index.js";
 import { iconStroke } from "../../../src/ui/theme/tokens.js";
+import { APP_SCENES } from "./app-scenes.js";
 import { ConversationScene } from "./conversation-scenes.js";
 
 const SIZES = ["xs", "sm", "md", "lg", "xl"] as const;
@@ -189,4 +190,5 @@ export const SCENES: Readonly<Record<string, ComponentType>> = {
   primitives: Primitives,
   swap: Swap,
   "mascot-later": MascotLater,
+  ...APP_SCENES,
 };
