@@ -261,7 +261,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   onceRestored(listener: () => void): Unsubscribe {
     const remove = this.restores.add(listener);
-    this.pollWhileRestoreAwaited();
+    // The cached state may be behind: read it now; a minimized window is then polled.
+    this.refreshWindowState().catch(() => undefined);
     return remove;
   }
 
@@ -659,13 +660,13 @@ export class ChromiumWindow implements PlatformWindow {
       this.restores = new Listeners<void>();
       restores.fire();
     }
-    if (this.minimized) this.pollWhileRestoreAwaited();
+    if (this.minimized && this.restores.size > 0) this.pollWhileRestoreAwaited();
   }
 
   private pollWhileRestoreAwaited(): void {
     if (this.restorePoll !== null || this.closed) return;
     this.restorePoll = setInterval(() => {
-      if (this.restores.size === 0 && !this.minimized) {
+      if (this.restores.size === 0 || !this.minimized) {
         this.stopPolling();
         return;
       }

@@ -110,6 +110,16 @@ describe("the platform with a headed window under Xvfb", () => {
     });
     window.views.add(view);
     expect(window.views.has(view)).toBe(true);
+    // An engine page lives in another browser process: nothing of the bridge is there.
+    await view.page.loadURL("data:text/html,<title>Engine</title><p>engine page</p>");
+    view.page.debugger.attach("1.3");
+    const inEngine = await view.page.debugger.sendCommand("Runtime.evaluate", {
+      expression:
+        "typeof quillmoor + ' ' + Object.keys(window).filter((key) => key.startsWith('__tolvane')).length",
+      returnByValue: true,
+    });
+    expect((inEngine.result as { value: unknown }).value).toBe("undefined 0");
+    view.page.debugger.detach();
     view.page.close();
 
     // A second launch is turned away while this one runs.

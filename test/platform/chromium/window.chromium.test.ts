@@ -370,6 +370,46 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     );
     expect(selection).toEqual([0, 13]);
     expect(await evaluate("document.querySelectorAll('tolvane-host-menu').length")).toBe(0);
+
+    // Copy from the drawn menu, then paste at the end of the field.
+    const open = async (items: Parameters<typeof window.popupMenu>[0]) => {
+      await click(at.x, at.y, "right");
+      window.popupMenu(items);
+      await until(
+        () => evaluate("document.querySelectorAll('tolvane-host-menu').length"),
+        (count) => count === 1,
+      );
+      await click(at.x + 20, at.y + 14, "left");
+    };
+    await open([{ type: "edit", role: "copy", enabled: true }]);
+    await evaluate("document.getElementById('field').setSelectionRange(13, 13)");
+    await open([{ type: "edit", role: "paste", enabled: true }]);
+    expect(
+      await until(
+        () => evaluate("document.getElementById('field').value"),
+        (value) => value !== "editable text",
+      ),
+    ).toBe("editable texteditable text");
+
+    // Selected read-only text can be copied; plain page content offers nothing.
+    requests.length = 0;
+    const text = (await evaluate(`(() => {
+      const paragraph = document.getElementById("text");
+      getSelection().selectAllChildren(paragraph);
+      const box = paragraph.getBoundingClientRect();
+      return { x: box.x + 5, y: box.y + box.height / 2 };
+    })()`)) as { x: number; y: number };
+    await click(text.x, text.y, "right");
+    await evaluate("getSelection().removeAllRanges()");
+    await click(text.x, text.y - 60, "right");
+    await until(
+      () => requests.length,
+      (count) => count >= 2,
+    );
+    expect(requests.map((request) => [request.isEditable, request.editFlags.canCopy])).toEqual([
+      [false, true],
+      [false, false],
+    ]);
     stop();
   });
 
