@@ -114,6 +114,23 @@ describe("starting a chat from the welcome view", () => {
     );
   });
 
+  it("creates and selects the chat for a message with files, then shows it as not sent", async () => {
+    const fake = new FakeBridge();
+    fake.respond("chat", "create", (title) => ({ ...chatWith("new"), title }));
+    fake.fail("chat", "startTurn", "Chat attachments are not available yet.");
+    const { user } = renderWorkspace(fake);
+    await user.upload(
+      screen.getByTestId("chat-file-input"),
+      new File(["%PDF"], "referral.pdf", { type: "application/pdf" }),
+    );
+    await user.type(composer(), "Summarise this referral");
+    await user.click(screen.getByRole("button", { name: "Send message" }));
+    await waitFor(() => expect(heading()).toHaveTextContent("Summarise this referral"));
+    expect(await screen.findByText("Couldn’t send.")).toBeInTheDocument();
+    const [, , input] = fake.callsOf("chat", "startTurn")[0]!;
+    expect(input.attachments).toHaveLength(1);
+  });
+
   it("fills the composer from a suggested prompt without sending", async () => {
     const { user, fake } = renderWorkspace();
     const prompts = await screen.findByRole("list", { name: "Suggested prompts" });

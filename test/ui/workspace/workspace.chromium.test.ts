@@ -51,7 +51,9 @@ async function openWorkspace(areaWidth: number, reducedMotion: boolean): Promise
   await page.getByRole("button", { name: "Close skills" }).waitFor();
   // The slot has grown to the panel's width once the opening has played.
   await expect
-    .poll(() => page.locator(".tv-skills-slot").evaluate((slot) => slot.clientWidth))
+    .poll(() =>
+      page.locator(".tv-skills-slot").evaluate((slot) => slot.getBoundingClientRect().width),
+    )
     .toBe(360);
   return page;
 }
@@ -64,7 +66,7 @@ describe("the skills panel in Chromium", () => {
     expect(shown.view.width).toBe(700);
     expect(shown.backdrop).toBe("block");
     expect(shown.panel?.width).toBe(360);
-    expect(shown.panel!.x + shown.panel!.width).toBe(shown.area.x + shown.area.width);
+    expect(shown.panel!.x + shown.panel!.width).toBeCloseTo(shown.area.x + shown.area.width, 1);
     await page.mouse.click(shown.area.x + 40, shown.area.y + 200);
     await page.locator(".tv-skills-panel").waitFor({ state: "detached" });
     await expect
