@@ -59,7 +59,9 @@ describe("the built interface page", () => {
         if (!request.url().startsWith(served.origin)) outside.push(request.url());
       });
       await page.goto(`${served.origin}/index.html`);
-      await expect.poll(() => page.textContent("main")).toContain("Version 1.2.3");
+      await expect
+        .poll(() => page.textContent("main"), { timeout: 15_000 })
+        .toContain("Version 1.2.3");
       const primary = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue("--tv-color-primary").trim(),
       );

@@ -118,7 +118,7 @@ const sendStates = new WeakMap<SendMessageVariables, SendState>();
  */
 async function settleInterruptedCopy(client: QueryClient, chatId: string, localId: string) {
   try {
-    await client.refetchQueries({ queryKey: chatQueryKeys.detail(chatId), exact: true });
+    await client.invalidateQueries({ queryKey: chatQueryKeys.detail(chatId), exact: true });
   } catch {
     // Marked failed below all the same.
   }

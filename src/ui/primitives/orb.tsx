@@ -88,6 +88,8 @@ export function Orb({ state, size, color, dotSize, className }: OrbProps) {
       width={size}
       height={size}
       style={{ width: size, height: size, display: "block" }}
+      data-orb-state={state}
+      data-orb-color={color}
       aria-hidden
     />
   );

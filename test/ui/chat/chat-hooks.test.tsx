@@ -261,18 +261,33 @@ describe("fetching a chat", () => {
     expect(fake.callsOf("chat", "get")).toEqual([]);
   });
 
-  it("is not fetched again on focus while a send of the chat runs", async () => {
+  it("is fetched again on focus when stale, but not while a send of the chat runs", async () => {
     const screen = await chatScreen();
-    screen.queryClient.setQueryDefaults(chatQueryKeys.detail("c1"), { staleTime: 0 });
-    await screen.send("Find labs", 1);
-    const gets = screen.fake.callsOf("chat", "get").length;
-    act(() => {
-      focusManager.setFocused(false);
-      focusManager.setFocused(true);
-    });
-    await act(() => Promise.resolve());
-    expect(screen.fake.callsOf("chat", "get").length).toBe(gets);
-    focusManager.setFocused(undefined);
+    const refocus = async () => {
+      // Stale without a fetch of its own, as after 30 seconds.
+      await screen.queryClient.invalidateQueries({
+        queryKey: chatQueryKeys.detail("c1"),
+        refetchType: "none",
+      });
+      act(() => {
+        focusManager.setFocused(false);
+        focusManager.setFocused(true);
+      });
+      await act(() => Promise.resolve());
+    };
+    try {
+      const { event, settled } = await screen.send("Find labs", 1);
+      const gets = screen.fake.callsOf("chat", "get").length;
+      await refocus();
+      expect(screen.fake.callsOf("chat", "get").length).toBe(gets);
+      event({ type: "ended", outcome: "failed" });
+      await settled;
+      await waitFor(() => expect(screen.result.current.sending).toBe(false));
+      await refocus();
+      await waitFor(() => expect(screen.fake.callsOf("chat", "get").length).toBe(gets + 1));
+    } finally {
+      focusManager.setFocused(undefined);
+    }
   });
 });
 

@@ -75,7 +75,10 @@ function Primitives() {
         <Button variant="light" color="gray" size="md">
           Light gray
         </Button>
-        <Button size="md" loading>
+        <Button size="md" loading data-testid="loading-primary">
+          Loading
+        </Button>
+        <Button variant="secondary" size="md" loading data-testid="loading-secondary">
           Loading
         </Button>
         <Button size="md" disabled>

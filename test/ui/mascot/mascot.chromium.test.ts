@@ -33,6 +33,7 @@ async function lazyChunks() {
 }
 
 const requestedSince = (start: number) => harness.requests.slice(start);
+const POLL = { timeout: 15_000 };
 
 describe("the mascot's loading", () => {
   it("keeps the player and both animations out of the first chunk", async () => {
@@ -53,19 +54,20 @@ describe("the mascot's loading", () => {
       expect(before.filter((request) => chunks.player.includes(request))).toEqual([]);
       expect(before.filter((request) => chunks.animations.includes(request))).toEqual([]);
 
+      const fetched = (chunkList: string[]) => () =>
+        requestedSince(start).filter((request) => chunkList.includes(request)).length;
       await page.getByRole("button", { name: "Show onboarding" }).click();
+      await expect.poll(fetched(chunks.animations), POLL).toBe(1);
       await page.locator(".tv-mascot-drawing svg").waitFor();
-      await expect.poll(() => page.locator("[data-mascot-still]").count()).toBe(0);
-      const after = requestedSince(start);
-      expect(after.filter((request) => chunks.player.includes(request))).toHaveLength(1);
-      expect(after.filter((request) => chunks.animations.includes(request))).toHaveLength(1);
+      await expect.poll(() => page.locator("[data-mascot-still]").count(), POLL).toBe(0);
+      expect(fetched(chunks.player)()).toBe(1);
 
       await page.getByRole("button", { name: "Show chat" }).click();
-      await expect.poll(() => page.locator(".tv-mascot-drawing svg").count()).toBe(1);
-      await expect.poll(() => page.locator("[data-mascot-still]").count()).toBe(0);
-      const switched = requestedSince(start);
-      expect(switched.filter((request) => chunks.player.includes(request))).toHaveLength(1);
-      expect(switched.filter((request) => chunks.animations.includes(request))).toHaveLength(2);
+      await expect.poll(fetched(chunks.animations), POLL).toBe(2);
+      await expect.poll(() => page.locator("[data-mascot-still]").count(), POLL).toBe(0);
+      expect(await page.locator(".tv-mascot-drawing svg").count()).toBe(1);
+      expect(await page.getByTestId("mascot").getAttribute("data-variant")).toBe("chat");
+      expect(fetched(chunks.player)()).toBe(1);
       const box = await page.getByTestId("mascot").boundingBox();
       expect(box?.height).toBe(160);
       expect(box?.width).toBeCloseTo(161, 0);

@@ -101,6 +101,15 @@ describe("the theme in Chromium", () => {
     }
   });
 
+  it.each([
+    ["loading-primary", "rgb(255, 255, 255)"],
+    ["loading-secondary", "#4294FF"],
+  ])("draws the orb of %s in %s", async (testId, colour) => {
+    const orb = page.getByTestId(testId).locator("canvas");
+    expect(await orb.getAttribute("data-orb-color")).toBe(colour);
+    expect(await orb.boundingBox()).toMatchObject({ width: 20, height: 20 });
+  });
+
   it("animates colour changes normally and makes them instant under reduced motion", async () => {
     const normal = await measure("button-secondary");
     expect(normal.transitionDuration.split(", ")).toContain("0.12s");
