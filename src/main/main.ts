@@ -28,21 +28,25 @@ async function main(): Promise<void> {
   const root = findApplicationRoot(path.dirname(fileURLToPath(import.meta.url)));
   const platform = createChromiumPlatform({ root, bridgeMembers: BRIDGE_CHANNEL_MEMBERS });
   const { app } = platform;
+  // From the first moment, an interrupt or a termination request is a clean quit.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
   // A second instance would rewrite the one stored session at the same time as the first.
   if (!(await app.requestSingleInstanceLock())) {
     console.log("[app] Tolvane Bot is already running; its window is brought forward.");
     app.quit();
     return;
   }
+  if (app.whenQuit() !== null) return;
   let mainWindow: PlatformWindow | null = null;
   app.onSecondInstance(() => {
     if (mainWindow === null || mainWindow.isDestroyed()) return;
     if (mainWindow.isMinimized()) mainWindow.restore();
     mainWindow.focus();
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
 
   await platform.start();
+  // A quit asked for while starting has already taken the platform down.
+  if (app.whenQuit() !== null) return;
   platform.channel.handle(bridgeChannelName("app", "getVersion"), () => app.version);
   platform.menus.setApplicationMenu([
     {

@@ -75,7 +75,9 @@ describe("the application's entry point", () => {
     await expect.poll(() => existsSync(socket), { timeout: 30_000, interval: 10 }).toBe(true);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-    const { stdout } = await promisify(execFile)("ps", ["-eo", "args"]);
-    expect(stdout).not.toContain(configHome);
+    // The browsers' crash reporters may take a moment longer to let go.
+    const running = async () =>
+      (await promisify(execFile)("ps", ["-eo", "args"])).stdout.includes(configHome);
+    await expect.poll(running, { timeout: 5_000, interval: 200 }).toBe(false);
   });
 });

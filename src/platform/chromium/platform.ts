@@ -177,6 +177,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     partitions,
     secrets,
     start: () => {
+      // Once a quit has begun nothing more is started.
+      if (app.whenQuit() !== null) return starting ?? Promise.resolve();
       starting ??= launch().catch((error: unknown) => {
         console.warn(`[platform] The platform could not start (${describeError(error)}).`);
         throw error;
