@@ -7,7 +7,6 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
 const entry = path.join(root, "src", "main", "main.ts");
 
 interface Run {
@@ -17,7 +16,8 @@ interface Run {
 }
 
 function launch(configHome: string): Run {
-  const child = spawn(tsx, [entry], {
+  // Node itself, with the loader, so that signals reach the application and not a relaying parent.
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: root,
     env: { ...process.env, XDG_CONFIG_HOME: configHome, TOLVANE_HEADLESS: "1" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -228,7 +228,9 @@ export class EnginePage implements WebPage {
   /** Takes the engine's notice of a change of the target's address or title. */
   updateInfo(info: Protocol.Target.TargetInfo): void {
     if (this.destroyed) return;
-    this.cachedUrl = info.url;
+    // The target's address includes a load still in flight; once the page's own session is up, the
+    // address is taken only from committed navigations, so a vetoed load never shows as current.
+    if (this.session === null) this.cachedUrl = info.url;
     this.cachedTitle = pageTitle(info);
   }
 
