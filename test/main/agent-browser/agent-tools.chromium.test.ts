@@ -287,16 +287,19 @@ describe("agent tools on a real Chromium", () => {
     // A navigation within the document is answered before it is in the history.
     await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/buttons#below"));
     const step = (url: string) => planBrowserTool("browser_navigate", { url })(toolEnv(tab));
-    const opened = /^Opened portal\.example\.test — /;
+    const opened = {
+      isError: false,
+      content: [{ type: "text", text: expect.stringMatching(/^Opened portal\.example\.test — /) }],
+    };
     // Within the document: settles on the same-document navigation.
-    expect(textOf(await step("back"))).toMatch(opened);
+    expect(await step("back")).toEqual(opened);
     await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/buttons"));
     // To another document: settles on its load or its restore from the back-forward cache.
-    expect(textOf(await step("back"))).toMatch(opened);
+    expect(await step("back")).toEqual(opened);
     await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/form"));
-    expect(textOf(await step("forward"))).toMatch(opened);
+    expect(await step("forward")).toEqual(opened);
     await expect.poll(() => tab.url()).toBe(site.url("portal.example.test", "/buttons"));
-    expect(textOf(await step("reload"))).toMatch(opened);
+    expect(await step("reload")).toEqual(opened);
     expect(await evaluate(tab, "clicks")).toEqual([]);
     await step("back");
     await step("back");
