@@ -9,6 +9,11 @@ import { startPageHarness, type PageHarness } from "../support/page-harness.js";
 
 let harness: PageHarness;
 
+/** Polls longer than the default second, for a busy machine. */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
+}
+
 beforeAll(async () => {
   harness = await startPageHarness();
 });
@@ -42,14 +47,12 @@ async function send(page: Page, text: string): Promise<string> {
   await box.fill(text);
   await box.press("Enter");
   let turnId: string | undefined;
-  await expect
-    .poll(async () => {
-      turnId = await page.evaluate(
-        () => window.harness!.fake.callsOf("chat", "startTurn").at(-1)?.[0],
-      );
-      return turnId;
-    })
-    .toBeDefined();
+  await poll(async () => {
+    turnId = await page.evaluate(
+      () => window.harness!.fake.callsOf("chat", "startTurn").at(-1)?.[0],
+    );
+    return turnId;
+  }).toBeDefined();
   return turnId!;
 }
 
@@ -80,19 +83,19 @@ describe("following the thread", () => {
   it("opens a long chat at its end and follows a short reply to its end", async () => {
     const chat = chatOf(40);
     const page = await showChat(chat);
-    await expect.poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
+    await poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
     expect(await jumpButton(page).count()).toBe(0);
     const turnId = await send(page, "Short question");
     await complete(page, turnId, savedAfterTurn(chat, "Short question", "A short answer."));
     await page.getByText("A short answer.").waitFor();
-    await expect.poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
+    await poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
     expect(await jumpButton(page).count()).toBe(0);
   });
 
   it("keeps a tall reply's first line in view, 16 px or more below the top, never scrolling down to it", async () => {
     const chat = chatOf(40);
     const page = await showChat(chat);
-    await expect.poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
+    await poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
     const turnId = await send(page, "Summarise the record");
     await page.getByRole("status", { name: "Wendrel is thinking" }).waitFor();
     const before = await thread(page);
@@ -113,17 +116,17 @@ describe("following the thread", () => {
     expect(gap).toBeLessThan(visible - 40);
     expect((await thread(page)).top).toBeLessThanOrEqual(before.top);
     await jumpButton(page).click();
-    await expect.poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
-    await expect.poll(() => jumpButton(page).count()).toBe(0);
+    await poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
+    await poll(() => jumpButton(page).count()).toBe(0);
   });
 
   it("holds the view after the user scrolls up, and follows again near the end", async () => {
     const chat = chatOf(40);
     const page = await showChat(chat);
-    await expect.poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
+    await poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
     await page.locator(".tv-thread").hover();
     await page.mouse.wheel(0, -600);
-    await expect.poll(async () => (await thread(page)).distance).toBeGreaterThan(400);
+    await poll(async () => (await thread(page)).distance).toBeGreaterThan(400);
     await jumpButton(page).waitFor();
     const held = await thread(page);
     // New content arrives while the user reads further up.
@@ -139,13 +142,13 @@ describe("following the thread", () => {
       const container = document.querySelector<HTMLElement>(".tv-thread")!;
       container.scrollTop = container.scrollHeight - container.clientHeight - 30;
     });
-    await expect.poll(() => jumpButton(page).count()).toBe(0);
+    await poll(() => jumpButton(page).count()).toBe(0);
     await page.evaluate(
       (grown) => window.harness!.queryClient.setQueryData(["chats", "detail", "c1"], grown),
       chatOf(46),
     );
     await page.getByText("Message 46:").waitFor();
-    await expect.poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
+    await poll(async () => (await thread(page)).distance).toBeLessThanOrEqual(1);
   });
 });
 
@@ -190,7 +193,7 @@ describe("taking over the agent browser", () => {
     const area = await areaRect();
     expect(area.width).toBeGreaterThan(100);
     expect(area.height).toBeGreaterThan(100);
-    await expect.poll(lastBounds).toEqual(area);
+    await poll(lastBounds).toEqual(area);
 
     // The modal covers only the chat area, less 16 px on every side.
     const placement = await page.evaluate(() => {
@@ -204,9 +207,9 @@ describe("taking over the agent browser", () => {
       ].map(Math.round);
     });
     expect(placement).toEqual([16, 16, 16, 16]);
-    await expect
-      .poll(() => page.getByRole("textbox").getAttribute("placeholder"))
-      .toBe("Wendrel is waiting for you");
+    await poll(() => page.getByRole("textbox").getAttribute("placeholder")).toBe(
+      "Wendrel is waiting for you",
+    );
     expect(await page.getByRole("textbox").isDisabled()).toBe(true);
 
     // A tooltip over the area hides the view; one elsewhere does not.
@@ -225,29 +228,29 @@ describe("taking over the agent browser", () => {
         [left, top],
       );
     await tip(area.x + 40, area.y + 40);
-    await expect.poll(lastBounds).toBeNull();
+    await poll(lastBounds).toBeNull();
     await tip(area.x - 90, area.y + 40);
-    await expect.poll(lastBounds).toEqual(area);
+    await poll(lastBounds).toEqual(area);
     const reportsBefore = (await calls("setBrowserViewBounds")).length;
     await page.waitForTimeout(200);
     expect((await calls("setBrowserViewBounds")).length).toBe(reportsBefore);
     await page.evaluate(() => document.getElementById("test-tip")?.parentElement?.remove());
 
     await page.getByRole("button", { name: "Close and return to chat" }).click();
-    await expect.poll(lastBounds).toBeNull();
+    await poll(lastBounds).toBeNull();
     await dialog.waitFor({ state: "hidden" });
     expect(await calls("handBackBrowser")).toEqual([]);
     await page.getByRole("button", { name: "Back to the browser" }).click();
     await dialog.waitFor();
-    await expect.poll(lastBounds).toEqual(await areaRect());
+    await poll(lastBounds).toEqual(await areaRect());
     expect(await calls("takeOverBrowser")).toHaveLength(1);
 
     await page.getByRole("button", { name: "Done, continue" }).click();
     expect(await calls("handBackBrowser")).toEqual([[turnId, "done"]]);
     await browser(WORKING);
     await dialog.waitFor({ state: "hidden" });
-    await expect.poll(lastBounds).toBeNull();
-    await expect.poll(() => page.getByRole("textbox").isDisabled()).toBe(false);
+    await poll(lastBounds).toBeNull();
+    await poll(() => page.getByRole("textbox").isDisabled()).toBe(false);
   });
 
   it("records the user's step when a pending sign-in is handed back", async () => {

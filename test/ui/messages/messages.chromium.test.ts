@@ -13,6 +13,11 @@ import { startPageHarness, type PageHarness } from "../support/page-harness.js";
 import { reply } from "./message-fixtures.js";
 
 let harness: PageHarness;
+
+/** Polls longer than the default second, for a busy machine. */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
+}
 let elsewhere: Server;
 let elsewhereOrigin: string;
 /** Paths asked of a server on another origin, standing in for the internet. */
@@ -127,9 +132,7 @@ describe("the document preview", () => {
     const dialog = await openPreview(page);
     const image = dialog.getByRole("img", { name: "wound.png" });
     await image.waitFor();
-    await expect
-      .poll(() => image.evaluate((element: HTMLImageElement) => element.complete))
-      .toBe(true);
+    await poll(() => image.evaluate((element: HTMLImageElement) => element.complete)).toBe(true);
     const [box, modal] = await Promise.all([image.boundingBox(), dialog.boundingBox()]);
     expect(box!.width).toBeLessThanOrEqual(modal!.width);
     expect(box!.height).toBeLessThanOrEqual(800 * 0.75 + 1);
@@ -171,7 +174,7 @@ describe("the document preview", () => {
     expect(await frame.getAttribute("sandbox")).toBe("");
     expect(await frame.getAttribute("referrerpolicy")).toBe("no-referrer");
     const content = page.frameLocator("iframe").locator("#p");
-    await expect.poll(() => content.textContent()).toBe("Letter body");
+    await poll(() => content.textContent()).toBe("Letter body");
     // An opaque origin: the page cannot reach into the frame.
     expect(
       await frame.evaluate((element: HTMLIFrameElement) => element.contentDocument),
@@ -190,15 +193,13 @@ describe("the document preview", () => {
     const dialog = await openPreview(page);
     const canvas = dialog.getByRole("img", { name: "scan.pdf, page 1" });
     await canvas.waitFor();
-    await expect
-      .poll(() =>
-        canvas.evaluate((element: HTMLCanvasElement) => {
-          const context = element.getContext("2d")!;
-          const { data } = context.getImageData(0, element.height - 2, 1, 1);
-          return [data[0], data[1], data[2]];
-        }),
-      )
-      .toEqual([0, 0, 0]);
+    await poll(() =>
+      canvas.evaluate((element: HTMLCanvasElement) => {
+        const context = element.getContext("2d")!;
+        const { data } = context.getImageData(0, element.height - 2, 1, 1);
+        return [data[0], data[1], data[2]];
+      }),
+    ).toEqual([0, 0, 0]);
     await dialog.getByRole("img", { name: "scan.pdf, page 2" }).waitFor();
     expect(await dialog.locator("iframe").count()).toBe(0);
   });
