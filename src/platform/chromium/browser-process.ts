@@ -8,6 +8,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Unsubscribe } from "../events.js";
 import { CdpClient } from "./cdp-client.js";
 import { findBrowser } from "./find-browser.js";
+import { Listeners } from "./listeners.js";
 
 export const START_TIMEOUT_MS = 30_000;
 export const CLOSE_GRACE_MS = 5_000;
@@ -73,7 +74,7 @@ export function browserArguments(options: {
 }
 
 export class BrowserProcess {
-  private readonly exitListeners = new Set<(exit: BrowserExit) => void>();
+  private readonly exitListeners = new Listeners<BrowserExit>();
   private exitInfo: BrowserExit | null = null;
   private readonly exited: Promise<BrowserExit>;
   private closing: Promise<void> | null = null;
@@ -99,9 +100,8 @@ export class BrowserProcess {
             ? `the browser process ended unexpectedly (${describeExit(code, signal)})`
             : "the browser process was closed",
         );
-        const listeners = [...this.exitListeners];
+        this.exitListeners.fire(exit);
         this.exitListeners.clear();
-        for (const listener of listeners) listener(exit);
         resolve(exit);
       };
       child.once("exit", finish);
@@ -174,10 +174,7 @@ export class BrowserProcess {
       listener(this.exitInfo);
       return () => undefined;
     }
-    this.exitListeners.add(listener);
-    return () => {
-      this.exitListeners.delete(listener);
-    };
+    return this.exitListeners.add(listener);
   }
 
   /** Ends the browser (politely, then by force) and removes a temporary profile folder. */

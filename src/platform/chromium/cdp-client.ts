@@ -4,6 +4,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { Unsubscribe } from "../events.js";
+import { Listeners } from "./listeners.js";
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type EventName = keyof ProtocolMapping.Events;
@@ -91,9 +92,9 @@ type EventListener = (event: ProtocolEvent) => void;
 export class CdpClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly anyListeners = new Set<EventListener>();
-  private readonly methodListeners = new Map<string, Set<EventListener>>();
-  private readonly closeListeners = new Set<(error: Error) => void>();
+  private readonly anyListeners = new Listeners<ProtocolEvent>();
+  private readonly methodListeners = new Map<string, Listeners<ProtocolEvent>>();
+  private readonly closeListeners = new Listeners<Error>();
   private buffered: Buffer[] = [];
   private closedWith: Error | null = null;
   private readonly commandTimeoutMs: number;
@@ -161,25 +162,17 @@ export class CdpClient {
     method: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
   ): Unsubscribe {
-    const wrapped: EventListener = (event) =>
-      listener(event.params as EventParams<E>, event.sessionId);
     let set = this.methodListeners.get(method);
     if (set === undefined) {
-      set = new Set();
+      set = new Listeners<ProtocolEvent>();
       this.methodListeners.set(method, set);
     }
-    set.add(wrapped);
-    return () => {
-      this.methodListeners.get(method)?.delete(wrapped);
-    };
+    return set.add((event) => listener(event.params as EventParams<E>, event.sessionId));
   }
 
   /** Every event, from every session. */
   onAnyEvent(listener: EventListener): Unsubscribe {
-    this.anyListeners.add(listener);
-    return () => {
-      this.anyListeners.delete(listener);
-    };
+    return this.anyListeners.add(listener);
   }
 
   /** Told once, when the connection ends; told at once if it already has. */
@@ -188,10 +181,7 @@ export class CdpClient {
       listener(this.closedWith);
       return () => undefined;
     }
-    this.closeListeners.add(listener);
-    return () => {
-      this.closeListeners.delete(listener);
-    };
+    return this.closeListeners.add(listener);
   }
 
   /** Fails every pending command of one session, for a session that went away. */
@@ -222,9 +212,8 @@ export class CdpClient {
     }
     this.pending.clear();
     this.buffered = [];
-    const listeners = [...this.closeListeners];
+    this.closeListeners.fire(error);
     this.closeListeners.clear();
-    for (const listener of listeners) listener(error);
   }
 
   private receive(chunk: Buffer): void {
@@ -262,8 +251,8 @@ export class CdpClient {
       params: isRecord(record.params) ? record.params : {},
     };
     if (typeof record.sessionId === "string") event.sessionId = record.sessionId;
-    for (const listener of [...(this.methodListeners.get(event.method) ?? [])]) listener(event);
-    for (const listener of [...this.anyListeners]) listener(event);
+    this.methodListeners.get(event.method)?.fire(event);
+    this.anyListeners.fire(event);
   }
 
   private answer(id: number, record: Record<string, unknown>): void {

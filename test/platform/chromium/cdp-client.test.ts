@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CdpClient,
   ConnectionClosedError,
@@ -126,6 +126,26 @@ describe("CdpClient", () => {
     await tick();
     engine.write(frame({ id: sent()[1]?.id, result: { ok: true } }));
     await expect(kept).resolves.toEqual({ ok: true });
+  });
+
+  it("keeps delivering when one listener throws", async () => {
+    const { client, engine } = make();
+    const heard: string[] = [];
+    client.onAnyEvent(() => {
+      throw new Error("listener fault");
+    });
+    client.on("Page.loadEventFired", () => heard.push("typed"));
+    client.onAnyEvent((event) => heard.push(event.method));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      engine.write(frame({ method: "Page.loadEventFired", params: { timestamp: 1 } }));
+      engine.write(frame({ method: "Page.domContentEventFired", params: { timestamp: 1 } }));
+      await tick();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(heard).toEqual(["typed", "Page.loadEventFired", "Page.domContentEventFired"]);
+    expect(client.isClosed).toBe(false);
   });
 
   it("closes on a message that is not JSON", async () => {
