@@ -9,7 +9,13 @@ import type {
 } from "./authentication-provider.js";
 import { abortable, withTimeout } from "../browser/waits.js";
 import { AuthenticationError, SessionExpiredError, TokenRejectedError } from "./errors.js";
-import type { AuthenticatedUser, Session, SessionEndReason, SignInRequest } from "./session.js";
+import {
+  copySession,
+  type AuthenticatedUser,
+  type Session,
+  type SessionEndReason,
+  type SignInRequest,
+} from "./session.js";
 
 export const IDLE_TIMEOUT_MS = 3_600_000;
 export const IDLE_WARNING_MS = 120_000;
@@ -90,10 +96,6 @@ export function toSession(user: AuthenticatedUser, signInMethod?: "epic"): Sessi
   const session: Session = { user: { ...user }, mode: "backend" };
   if (signInMethod === "epic") session.signInMethod = "epic";
   return session;
-}
-
-function copySession(session: Session): Session {
-  return { ...session, user: { ...session.user } };
 }
 
 function tokenPairOf(value: unknown): TokenPair | null {
