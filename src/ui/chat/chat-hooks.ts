@@ -122,21 +122,17 @@ async function settleInterruptedCopy(client: QueryClient, chatId: string, localI
   } catch {
     // Marked failed below all the same.
   }
+  markFailed(client, chatId, localId);
+}
+
+/** The local copy, while it is still being sent, is marked failed. */
+function markFailed(client: QueryClient, chatId: string, localId: string): void {
   updateChatDetail(client, chatId, (chat) => ({
     ...chat,
     messages: chat.messages.map((message) =>
       message.id === localId && message.status === "sending"
         ? { ...message, status: "failed" }
         : message,
-    ),
-  }));
-}
-
-function markFailed(client: QueryClient, chatId: string, localId: string): void {
-  updateChatDetail(client, chatId, (chat) => ({
-    ...chat,
-    messages: chat.messages.map((message) =>
-      message.id === localId ? { ...message, status: "failed" } : message,
     ),
   }));
 }
