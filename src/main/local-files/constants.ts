@@ -27,6 +27,8 @@ export const EXTENSIONS: ReadonlySet<string> = new Set([
   ".jpeg",
   ".jpg",
 ]);
+/** The kinds that are plain UTF-8 text, read and written as they are. */
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".csv", ".json"]);
 
 export const TURN_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const TEMPORARY_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;

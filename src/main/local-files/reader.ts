@@ -5,7 +5,7 @@ import path from "node:path";
 import mammoth from "mammoth";
 import sharp from "sharp";
 import { withTimeout } from "../../shared/browser/waits.js";
-import { UNREADABLE_FORMAT } from "./constants.js";
+import { EXTENSIONS, TEXT_EXTENSIONS, UNREADABLE_FORMAT } from "./constants.js";
 import type { OcrEngine, OcrEngineFactory } from "./ocr.js";
 import { startOcrEngine } from "./ocr.js";
 import { checkPdfLimits } from "./pdf-limits.js";
@@ -20,7 +20,6 @@ export interface ReadOptions {
   startOcrEngine?: OcrEngineFactory;
 }
 
-const TEXT_EXTENSIONS = new Set([".txt", ".md", ".csv", ".json"]);
 const PICTURE_EXTENSIONS = new Set([".png", ".jpeg", ".jpg"]);
 // Not every platform has it; where it is missing the regular-file test below still holds.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -31,11 +30,7 @@ export async function readLocalDocument(
 ): Promise<string> {
   const limits = { ...DEFAULT_READ_LIMITS, ...options.limits };
   const extension = path.extname(filePath).toLowerCase();
-  const known =
-    TEXT_EXTENSIONS.has(extension) ||
-    PICTURE_EXTENSIONS.has(extension) ||
-    [".pdf", ".docx", ".xlsx"].includes(extension);
-  if (!known) throw new TypeError(UNREADABLE_FORMAT);
+  if (!EXTENSIONS.has(extension)) throw new TypeError(UNREADABLE_FORMAT);
   const data = await readRegularFile(filePath, limits.maxFileBytes);
   if (TEXT_EXTENSIONS.has(extension)) return data.toString("utf8");
   if (PICTURE_EXTENSIONS.has(extension)) {

@@ -1,12 +1,10 @@
 // The agent's text turned into a document of the kind that the requested file name asks for.
 import path from "node:path";
-import { UNRENDERABLE_FORMAT } from "./constants.js";
+import { TEXT_EXTENSIONS, UNRENDERABLE_FORMAT } from "./constants.js";
 import { renderDocx } from "./render-docx.js";
 import { renderPdf } from "./render-pdf.js";
 import { renderPicture } from "./render-picture.js";
 import { renderXlsx } from "./render-xlsx.js";
-
-const TEXT_EXTENSIONS = new Set([".txt", ".md", ".csv", ".json"]);
 
 /** The document's bytes; the format follows the requested name's extension, as requested. */
 export async function renderLocalDocument(filename: string, content: string): Promise<Uint8Array> {

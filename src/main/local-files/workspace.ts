@@ -362,14 +362,10 @@ function removeAll(target: string): Promise<void> {
   return rm(target, { recursive: true, force: true, maxRetries: REMOVAL_RETRIES });
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : null;
-}
-
 function isMissing(error: unknown): boolean {
-  return errorCode(error) === "ENOENT";
+  return isRecord(error) && error.code === "ENOENT";
 }
 
 function isExisting(error: unknown): boolean {
-  return errorCode(error) === "EEXIST";
+  return isRecord(error) && error.code === "EEXIST";
 }
