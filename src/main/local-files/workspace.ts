@@ -178,11 +178,8 @@ export class LocalFileWorkspace {
       needle,
       limit: MAX_SEARCH_RESULTS,
     });
-    for (const result of results) {
-      this.searchablePaths.set(result.path, approvedUntil);
-      const canonical = await canonicalOrNull(result.path);
-      if (canonical !== null) this.searchablePaths.set(canonical, approvedUntil);
-    }
+    // Already canonical: the roots are, and the walk never follows a link.
+    for (const result of results) this.searchablePaths.set(result.path, approvedUntil);
     this.expireSearchPaths();
     return results;
   }
