@@ -7,9 +7,15 @@ import type {
   TokenPair,
   TokenUser,
 } from "./authentication-provider.js";
-import { abortable } from "../browser/waits.js";
+import { abortable, withTimeout } from "../browser/waits.js";
 import { AuthenticationError, SessionExpiredError, TokenRejectedError } from "./errors.js";
-import type { AuthenticatedUser, Session, SessionEndReason, SignInRequest } from "./session.js";
+import {
+  copySession,
+  type AuthenticatedUser,
+  type Session,
+  type SessionEndReason,
+  type SignInRequest,
+} from "./session.js";
 
 export const IDLE_TIMEOUT_MS = 3_600_000;
 export const IDLE_WARNING_MS = 120_000;
@@ -92,10 +98,6 @@ export function toSession(user: AuthenticatedUser, signInMethod?: "epic"): Sessi
   return session;
 }
 
-function copySession(session: Session): Session {
-  return { ...session, user: { ...session.user } };
-}
-
 function tokenPairOf(value: unknown): TokenPair | null {
   if (!isObject(value)) return null;
   const { access_token, refresh_token } = value;
@@ -120,20 +122,12 @@ class RequestTimeoutError extends Error {
  * Runs `work` with a signal that is raised after `ms`; the outcome is then RequestTimeoutError,
  * whether or not the work honours the signal. The timer is always cleared.
  */
-async function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new RequestTimeoutError());
-      controller.abort(new RequestTimeoutError());
-    }, ms);
+  return withTimeout(work(controller.signal), ms, () => {
+    controller.abort(new RequestTimeoutError());
+    return new RequestTimeoutError();
   });
-  try {
-    return await Promise.race([work(controller.signal), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The wait's outcome, or the signal's reason as soon as it is raised; the wait goes on. */

@@ -2,7 +2,7 @@
 // running application creates it; it has no token pair sign-in and no token for chat turns.
 import type { AuthenticationProvider } from "./authentication-provider.js";
 import { AuthenticationError, SessionExpiredError } from "./errors.js";
-import type { Session, SignInRequest } from "./session.js";
+import { copySession, type Session, type SignInRequest } from "./session.js";
 
 const EMAIL_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -23,7 +23,7 @@ export class LocalDevelopmentAuthenticationProvider implements AuthenticationPro
       user: { email: email.toLowerCase(), onboardingCompleted: false, termsAccepted: false },
       mode: "local-development",
     };
-    return this.copy(this.session);
+    return copySession(this.session);
   }
 
   async signOut(): Promise<void> {
@@ -31,7 +31,7 @@ export class LocalDevelopmentAuthenticationProvider implements AuthenticationPro
   }
 
   async getSession(): Promise<Session | null> {
-    return this.session === null ? null : this.copy(this.session);
+    return this.session === null ? null : copySession(this.session);
   }
 
   async acceptTerms(): Promise<void> {
@@ -61,9 +61,5 @@ export class LocalDevelopmentAuthenticationProvider implements AuthenticationPro
 
   onIdleWarning(): () => void {
     return () => undefined;
-  }
-
-  private copy(session: Session): Session {
-    return { ...session, user: { ...session.user } };
   }
 }

@@ -19,6 +19,11 @@ export interface Session {
   signInMethod?: "epic";
 }
 
+/** A copy the caller may change without touching the original. */
+export function copySession(session: Session): Session {
+  return { ...session, user: { ...session.user } };
+}
+
 /** Why a session ended. */
 export type SessionEndReason = "expired" | "idle" | "signed-out";
 
