@@ -94,7 +94,7 @@ function allowedByPolicy(address: string): boolean {
  * allows and only while someone receives them, and main-frame navigations and redirects held
  * to the same policy after the first address.
  */
-export function wrapTabView(view: ChildView, ready?: Promise<void>): TabView {
+export function wrapTabView(view: ChildView): TabView {
   const page = view.page;
   let popupListener: ((popup: TabView) => void) | null = null;
   denyClientCertificates(page);
@@ -104,7 +104,7 @@ export function wrapTabView(view: ChildView, ready?: Promise<void>): TabView {
     return { action: "allow", adopt: (popup) => listener(wrapTabView(popup)) };
   });
   page.setNavigationVeto((request) => request.url === BLANK_PAGE || allowedByPolicy(request.url));
-  const tabView: TabView = {
+  return {
     contents: page,
     setBounds: (bounds) => view.setBounds(bounds),
     addTo: (container) => container.add(view),
@@ -113,7 +113,6 @@ export function wrapTabView(view: ChildView, ready?: Promise<void>): TabView {
       popupListener = listener;
     },
   };
-  return { ...tabView, ready };
 }
 
 /** A fresh agent view on `about:blank`; `ready` is the end of that load, whatever its outcome. */

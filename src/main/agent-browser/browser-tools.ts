@@ -9,7 +9,7 @@ import {
   InvalidInputError,
 } from "../../shared/browser/errors.js";
 import type { ToolOutcome } from "../../shared/browser/tool-results.js";
-import type { CdpParams, CdpSender } from "./cdp-session.js";
+import { isCdpParams, type CdpParams, type CdpSender } from "./cdp-session.js";
 
 /** What the browser tools need of a tab's debugging session. */
 export type ToolCdp = Pick<CdpSender, "send" | "record">;
@@ -65,10 +65,6 @@ function timedOut(label: string): ToolOutcome {
 
 function opened(tab: ToolTab): ToolOutcome {
   return textOutcome(`Opened ${tab.host() || "the page"} — ${tab.title() || "Untitled"}`);
-}
-
-function isRecord(value: unknown): value is CdpParams {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -127,8 +123,8 @@ async function openAddress(env: BrowserToolEnv, url: string, host: string): Prom
 async function mainFrameId(cdp: ToolCdp): Promise<string> {
   const answer = await cdp.send("Page.getFrameTree");
   const tree = answer["frameTree"];
-  const frame = isRecord(tree) ? tree["frame"] : undefined;
-  const id = isRecord(frame) ? nonEmptyText(frame["id"]) : undefined;
+  const frame = isCdpParams(tree) ? tree["frame"] : undefined;
+  const id = isCdpParams(frame) ? nonEmptyText(frame["id"]) : undefined;
   if (id === undefined) throw new BrowserActionError(NOT_READY);
   return id;
 }
@@ -145,7 +141,9 @@ function settledIn(frameId: string) {
       case "Page.frameNavigated": {
         const frame = params["frame"];
         return (
-          params["type"] === "BackForwardCacheRestore" && isRecord(frame) && frame["id"] === frameId
+          params["type"] === "BackForwardCacheRestore" &&
+          isCdpParams(frame) &&
+          frame["id"] === frameId
         );
       }
       case "Page.navigatedWithinDocument":
@@ -188,8 +186,8 @@ async function historyStep(
   const index =
     typeof current === "number" ? current + (direction === "back" ? -1 : 1) : Number.NaN;
   const entry: unknown = Number.isInteger(index) && index >= 0 ? entries[index] : undefined;
-  const entryId = isRecord(entry) ? entry["id"] : undefined;
-  if (!isRecord(entry) || typeof entryId !== "number") {
+  const entryId = isCdpParams(entry) ? entry["id"] : undefined;
+  if (!isCdpParams(entry) || typeof entryId !== "number") {
     return errorOutcome(`Error: There is no page to go ${direction} to.`);
   }
   const label = nonEmptyText(entry["url"]) ?? direction;
@@ -256,7 +254,7 @@ async function readPageText(env: BrowserToolEnv): Promise<ToolOutcome> {
     returnByValue: true,
   });
   const result = answer["result"];
-  const text = isRecord(result) ? result["value"] : undefined;
+  const text = isCdpParams(result) ? result["value"] : undefined;
   // Whatever the page threw stays out of the answer.
   if (answer["exceptionDetails"] !== undefined || typeof text !== "string") {
     throw new BrowserActionError(UNREADABLE_TEXT);

@@ -15,6 +15,11 @@ export type CdpParams = Record<string, unknown>;
 export type CdpResult = Record<string, unknown>;
 export type CdpListener = (params: CdpParams) => void;
 
+/** Whether a value of a protocol answer or event is a JSON object (never a list). */
+export function isCdpParams(value: unknown): value is CdpParams {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Sends straight to the channel, under the time limit: no attach, no preparation. */
 export interface CdpCommands {
   send(method: string, params?: CdpParams): Promise<CdpResult>;

@@ -8,7 +8,7 @@ import {
   InvalidInputError,
 } from "../../shared/browser/errors.js";
 import type { ToolContentPart, ToolOutcome } from "../../shared/browser/tool-results.js";
-import type { CdpSender } from "./cdp-session.js";
+import { isCdpParams, type CdpSender } from "./cdp-session.js";
 import {
   KEY_NAME_REFUSAL,
   parseKeyChords,
@@ -250,10 +250,7 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
         const metrics = await env.cdp.send("Page.getLayoutMetrics");
         const viewport = metrics["cssVisualViewport"];
         const offset = (key: string): number => {
-          const value =
-            typeof viewport === "object" && viewport !== null
-              ? (viewport as Record<string, unknown>)[key]
-              : undefined;
+          const value = isCdpParams(viewport) ? viewport[key] : undefined;
           return typeof value === "number" && Number.isFinite(value) ? value : 0;
         };
         const image = await captureScreenshot(env.cdp, {

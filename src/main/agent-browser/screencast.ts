@@ -2,7 +2,7 @@
 // debugging session, every frame acknowledged, at most one forwarded per interval (the newest).
 import type { Unsubscribe } from "../../platform/events.js";
 import type { ScreencastFrame } from "../../shared/chat/turn-events.js";
-import type { CdpParams, CdpSender } from "./cdp-session.js";
+import { isCdpParams, type CdpParams, type CdpSender } from "./cdp-session.js";
 import { fitScale } from "./screen-geometry.js";
 
 export const SCREENCAST_PARAMS = {
@@ -28,14 +28,10 @@ interface Stream {
   unsubscribe: Unsubscribe;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The frame shown for a `Page.screencastFrame` event, or undefined when it is malformed. */
 export function screencastFrameFrom(params: CdpParams): ScreencastFrame | undefined {
   const { data, metadata } = params;
-  if (typeof data !== "string" || data === "" || !isRecord(metadata)) return undefined;
+  if (typeof data !== "string" || data === "" || !isCdpParams(metadata)) return undefined;
   const width = metadata["deviceWidth"];
   const height = metadata["deviceHeight"];
   if (typeof width !== "number" || typeof height !== "number") return undefined;
@@ -111,7 +107,7 @@ export class Screencast {
   }
 
   private receive(stream: Stream, params: CdpParams): void {
-    if (this.running !== stream || !isRecord(params)) return;
+    if (this.running !== stream || !isCdpParams(params)) return;
     const sessionId = params["sessionId"];
     if (typeof sessionId === "number") {
       stream.cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);

@@ -146,7 +146,7 @@ class TurnRun {
   private readonly onAbort = (): void => this.interrupt();
 
   private restartWatchdog(): void {
-    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.clearWatchdog();
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       this.interrupt();

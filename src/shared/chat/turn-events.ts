@@ -14,11 +14,8 @@ export interface ScreencastFrame {
 }
 
 /** A live view frame of one turn. */
-export interface TurnFrame {
+export interface TurnFrame extends ScreencastFrame {
   turnId: string;
-  src: string;
-  width: number;
-  height: number;
 }
 
 interface TurnEventBase {
