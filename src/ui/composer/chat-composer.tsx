@@ -1,8 +1,8 @@
 // The composer: the message box with a header slot, attached files and slash-command completion.
 import { Button } from "@mantine/core";
-import { useUncontrolled } from "@mantine/hooks";
+import { useMergedRef, useUncontrolled } from "@mantine/hooks";
 import { IconPaperclip } from "@tabler/icons-react";
-import { useCallback, useRef, useState, type ReactNode, type Ref } from "react";
+import { useRef, useState, type ReactNode, type Ref } from "react";
 import type { OutgoingAttachment } from "../chat/index.js";
 import { ComposerBox } from "../primitives/index.js";
 import { iconStroke } from "../theme/tokens.js";
@@ -32,11 +32,6 @@ export interface ChatComposerProps {
 
 const NO_SKILLS: readonly CommandSkill[] = [];
 
-function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
-  if (typeof ref === "function") ref(value);
-  else if (ref !== null && ref !== undefined) ref.current = value;
-}
-
 export function attachmentOf(file: File): ComposerAttachment {
   return { name: file.name, size: file.size, mimeType: file.type || "application/octet-stream" };
 }
@@ -65,13 +60,7 @@ export function ChatComposer({
     disabled,
   });
 
-  const setAreaRef = useCallback(
-    (node: HTMLTextAreaElement | null) => {
-      areaRef.current = node;
-      assignRef(inputRef, node);
-    },
-    [inputRef],
-  );
+  const setAreaRef = useMergedRef(areaRef, inputRef);
 
   const insertHeaderCommand: InsertCommand = (command) => {
     setText(prefixCommand(text, command));

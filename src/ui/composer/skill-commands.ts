@@ -1,5 +1,6 @@
 // Slash commands in the composer's text: the token being typed, its matches, the insertion, and the
 // skill ids a sent message names.
+import type { OutgoingAttachment, PageChatInput } from "../chat/chat-types.js";
 
 /** A "/" at the start or after white space, then no white space or "/" up to the caret. */
 export const SLASH_TOKEN_PATTERN = /(?:^|\s)\/([^\s/]*)$/;
@@ -76,4 +77,18 @@ export function skillIdsFromCommands(text: string, skills: readonly CommandSkill
     if (id !== undefined && !ids.includes(id)) ids.push(id);
   }
   return ids;
+}
+
+/** The message a sent text makes: the attachments' name, size and type, and the skills it names. */
+export function messageInput(
+  content: string,
+  attachments: readonly OutgoingAttachment[],
+  skills: readonly CommandSkill[],
+): PageChatInput {
+  const skillIds = skillIdsFromCommands(content, skills);
+  return {
+    content,
+    attachments: attachments.map(({ name, size, mimeType }) => ({ name, size, mimeType })),
+    ...(skillIds.length > 0 ? { skillIds } : {}),
+  };
 }

@@ -22,7 +22,7 @@ import {
   type TurnStep,
 } from "../chat/index.js";
 import { ChatComposer, type InsertCommand } from "../composer/chat-composer.js";
-import { skillIdsFromCommands, type CommandSkill } from "../composer/skill-commands.js";
+import { messageInput, type CommandSkill } from "../composer/skill-commands.js";
 import { ChatMessageRow } from "../messages/chat-message-row.js";
 import { OrbSpinner, SwapTransition } from "../primitives/index.js";
 import {
@@ -114,15 +114,7 @@ export function ChatConversation({ chatId, header, skills = NO_SKILLS }: ChatCon
 
   const send = useStableAction((content: string, attachments: readonly OutgoingAttachment[]) => {
     follow();
-    const skillIds = skillIdsFromCommands(content, skills);
-    sendMessage.mutate({
-      chatId,
-      input: {
-        content,
-        attachments: attachments.map(({ name, size, mimeType }) => ({ name, size, mimeType })),
-        ...(skillIds.length > 0 ? { skillIds } : {}),
-      },
-    });
+    sendMessage.mutate({ chatId, input: messageInput(content, attachments, skills) });
   });
 
   const retry = useStableAction((message: PageChatMessage) => {

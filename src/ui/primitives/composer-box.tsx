@@ -1,6 +1,6 @@
 // The message input box: a growing text area with actions and a send button.
 import { ActionIcon } from "@mantine/core";
-import { useUncontrolled } from "@mantine/hooks";
+import { useMergedRef, useUncontrolled } from "@mantine/hooks";
 import { IconArrowUp } from "@tabler/icons-react";
 import {
   useLayoutEffect,
@@ -43,11 +43,6 @@ export function canSend(text: string, disabled: boolean, submitting: boolean): b
   return !disabled && !submitting && text.trim() !== "";
 }
 
-function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
-  if (typeof ref === "function") ref(value);
-  else if (ref !== null && ref !== undefined) ref.current = value;
-}
-
 function fitRows(area: HTMLTextAreaElement): void {
   const style = getComputedStyle(area);
   const lineHeight = Number.parseFloat(style.lineHeight);
@@ -85,6 +80,7 @@ export function ComposerBox({
   });
   const controlled = value !== undefined;
   const areaRef = useRef<HTMLTextAreaElement | null>(null);
+  const setAreaRef = useMergedRef(areaRef, inputRef);
   const allowed = canSend(text, disabled, submitting);
 
   useLayoutEffect(() => {
@@ -113,10 +109,7 @@ export function ComposerBox({
       placeholder={placeholder}
       aria-label={placeholder}
       {...inputProps}
-      ref={(node) => {
-        areaRef.current = node;
-        setRef(inputRef, node);
-      }}
+      ref={setAreaRef}
       className={joinClassNames("tv-composer-input", inputProps?.className)}
       value={text}
       disabled={disabled}

@@ -13,7 +13,7 @@ import {
   type Key,
   type ReactNode,
 } from "react";
-import { motionPresets } from "../theme/tokens.js";
+import { cubicBezier, durations } from "../theme/tokens.js";
 import { joinClassNames } from "./join-class-names.js";
 
 /** Frames to wait before a new key settles; a further change restarts the wait. */
@@ -196,8 +196,8 @@ function LeavingLayer({ settled, containerRef, onRemove, children }: LeavingLaye
     }
     setHeight(target);
     const shrink = layer.animate([{ height: `${from}px` }, { height: `${target}px` }], {
-      duration: motionPresets.move.duration * 1000,
-      easing: `cubic-bezier(${motionPresets.move.ease.join(", ")})`,
+      duration: durations.slow,
+      easing: cubicBezier("move"),
     });
     let live = true;
     shrink.finished.then(

@@ -253,13 +253,6 @@ export function cubicBezier(name: EasingName): string {
   return `cubic-bezier(${easings[name].join(", ")})`;
 }
 
-/** Animations driven from code; durations in seconds. */
-export const motionPresets = {
-  move: { duration: durations.slow / 1000, ease: easings.move },
-  fadeOut: { duration: durations.fast / 1000, ease: easings.exit },
-  fadeIn: { duration: durations.base / 1000, ease: easings.enter },
-} as const;
-
 export interface BrandAsset {
   /** Resolved relative to the page. */
   readonly src: string;

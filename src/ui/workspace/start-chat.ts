@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { useCreateChat, useSendMessage, type SendMessageVariables } from "../chat/index.js";
 import { chatTitleFromMessage } from "../chat-sidebar/chat-history.js";
-import { skillIdsFromCommands, type CommandSkill } from "../composer/skill-commands.js";
+import { messageInput, type CommandSkill } from "../composer/skill-commands.js";
 import { durations } from "../theme/tokens.js";
 
 type MessageInput = SendMessageVariables["input"];
@@ -38,14 +38,8 @@ export function useStartChat(
         wait(START_CHAT_LEAVE_MS),
       ]);
       onSelect(chat.id);
-      const skillIds = skillIdsFromCommands(content, skills);
-      const input = {
-        content,
-        attachments,
-        ...(skillIds.length > 0 ? { skillIds } : {}),
-      } as MessageInput;
       // The conversation shows how the send goes; its failure is kept in the message's state.
-      send.mutate({ chatId: chat.id, input });
+      send.mutate({ chatId: chat.id, input: messageInput(content, attachments, skills) });
       return true;
     } catch {
       return false;
