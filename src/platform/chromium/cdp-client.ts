@@ -4,7 +4,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { Unsubscribe } from "../events.js";
-import { Listeners } from "./listeners.js";
+import { Listeners, OnceNotice } from "./listeners.js";
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type EventName = keyof ProtocolMapping.Events;
@@ -94,9 +94,8 @@ export class CdpClient {
   private readonly pending = new Map<number, Pending>();
   private readonly anyListeners = new Listeners<ProtocolEvent>();
   private readonly methodListeners = new Map<string, Listeners<ProtocolEvent>>();
-  private readonly closeListeners = new Listeners<Error>();
+  private readonly closure = new OnceNotice<Error>();
   private buffered: Buffer[] = [];
-  private closedWith: Error | null = null;
   private readonly commandTimeoutMs: number;
   private readonly onData = (chunk: Buffer): void => this.receive(chunk);
   private readonly onEnd = (): void => this.close("the engine ended the pipe");
@@ -115,7 +114,7 @@ export class CdpClient {
   }
 
   get isClosed(): boolean {
-    return this.closedWith !== null;
+    return this.closure.hasHappened;
   }
 
   /** Sends a typed command, to the browser or to one flattened session. */
@@ -134,7 +133,8 @@ export class CdpClient {
     params: Record<string, unknown> = {},
     options: SendOptions = {},
   ): Promise<Record<string, unknown>> {
-    if (this.closedWith !== null) return Promise.reject(this.closedWith);
+    const closedWith = this.closure.value;
+    if (closedWith !== undefined) return Promise.reject(closedWith);
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (options.sessionId !== undefined) message.sessionId = options.sessionId;
@@ -177,11 +177,7 @@ export class CdpClient {
 
   /** Told once, when the connection ends; told at once if it already has. */
   onClose(listener: (error: Error) => void): Unsubscribe {
-    if (this.closedWith !== null) {
-      listener(this.closedWith);
-      return () => undefined;
-    }
-    return this.closeListeners.add(listener);
+    return this.closure.add(listener);
   }
 
   /** Fails every pending command of one session, for a session that went away. */
@@ -196,9 +192,8 @@ export class CdpClient {
 
   /** Ends the connection; every pending command fails with the reason. */
   close(reason = "closed by the host"): void {
-    if (this.closedWith !== null) return;
+    if (this.closure.hasHappened) return;
     const error = new ConnectionClosedError(reason);
-    this.closedWith = error;
     this.transport.input.off("data", this.onData);
     this.transport.input.off("end", this.onEnd);
     // Late stream errors after close must not become unhandled.
@@ -212,8 +207,7 @@ export class CdpClient {
     }
     this.pending.clear();
     this.buffered = [];
-    this.closeListeners.fire(error);
-    this.closeListeners.clear();
+    this.closure.fire(error);
   }
 
   private receive(chunk: Buffer): void {
@@ -224,7 +218,7 @@ export class CdpClient {
       const text = Buffer.concat(this.buffered).toString("utf8");
       this.buffered = [];
       this.dispatch(text);
-      if (this.closedWith !== null) return;
+      if (this.closure.hasHappened) return;
       start = end + 1;
       end = chunk.indexOf(0, start);
     }

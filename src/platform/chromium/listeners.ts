@@ -33,27 +33,32 @@ export class Listeners<T> {
   }
 }
 
-/** A notice that happens at most once; later subscribers are told at once. */
-export class OnceNotice {
-  private happened = false;
-  private readonly listeners = new Listeners<void>();
+/** A notice that happens at most once; later subscribers are told at once, with its value. */
+export class OnceNotice<T = void> {
+  private outcome: { value: T } | null = null;
+  private readonly listeners = new Listeners<T>();
 
   get hasHappened(): boolean {
-    return this.happened;
+    return this.outcome !== null;
   }
 
-  add(listener: () => void): Unsubscribe {
-    if (this.happened) {
-      listener();
+  /** The value the notice carried; undefined until it happened. */
+  get value(): T | undefined {
+    return this.outcome?.value;
+  }
+
+  add(listener: (value: T) => void): Unsubscribe {
+    if (this.outcome !== null) {
+      listener(this.outcome.value);
       return () => undefined;
     }
     return this.listeners.add(listener);
   }
 
-  fire(): void {
-    if (this.happened) return;
-    this.happened = true;
-    this.listeners.fire();
+  fire(value: T): void {
+    if (this.outcome !== null) return;
+    this.outcome = { value };
+    this.listeners.fire(value);
     this.listeners.clear();
   }
 }

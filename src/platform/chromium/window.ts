@@ -20,7 +20,7 @@ import {
 } from "./host-script.js";
 import { INTERFACE_ENTRY, INTERFACE_ORIGIN, InterfacePageServer } from "./interface-server.js";
 import { describeError } from "./describe-error.js";
-import { Listeners } from "./listeners.js";
+import { Listeners, OnceNotice } from "./listeners.js";
 import { drawMenu, EDIT_COMMANDS, type ChromiumMenus, type MenuAction } from "./menus.js";
 import type { BridgeEndpoint, ChromiumMessageChannel } from "./message-channel.js";
 
@@ -159,7 +159,7 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly finishedLoads: string[] = [];
   private selfReload: Promise<void> | null = null;
   private readonly resizes = new Listeners<void>();
-  private readonly closes = new Listeners<void>();
+  private readonly closes = new OnceNotice();
   private readonly reloads = new Listeners<void>();
   private readonly pageGones = new Listeners<void>();
   private restores = new Listeners<void>();
@@ -284,10 +284,6 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   onClosed(listener: () => void): Unsubscribe {
-    if (this.closed) {
-      listener();
-      return () => undefined;
-    }
     return this.closes.add(listener);
   }
 
@@ -337,7 +333,6 @@ export class ChromiumWindow implements PlatformWindow {
     for (const waiter of this.loadWaiters.values()) waiter("closed");
     this.loadWaiters.clear();
     this.closes.fire();
-    this.closes.clear();
     this.restores.clear();
   }
 
