@@ -1,7 +1,7 @@
 // The agent's three local file tools for a live turn: search, read a found file, create the output.
 import { lstat, realpath } from "node:fs/promises";
 import type { BrowserCall, ToolResult } from "../../shared/browser/tool-results.js";
-import type { DesktopTurnContext } from "../../shared/chat/desktop-turn-context.js";
+import type { DesktopTurnContext } from "../chat-turn/desktop-turn-context.js";
 import { MAX_OUTPUT_BYTES } from "./constants.js";
 import type { ReadOptions } from "./reader.js";
 import { readLocalDocument } from "./reader.js";

@@ -10,7 +10,7 @@ import {
 } from "../../../src/main/local-files/local-file-agent.js";
 import { LocalFileWorkspace } from "../../../src/main/local-files/workspace.js";
 import type { BrowserCall, ToolResult } from "../../../src/shared/browser/tool-results.js";
-import type { DesktopTurnContext } from "../../../src/shared/chat/desktop-turn-context.js";
+import type { DesktopTurnContext } from "../../../src/main/chat-turn/desktop-turn-context.js";
 import { TestClock, tempFolder } from "./temp-folders.js";
 
 let documents: string;

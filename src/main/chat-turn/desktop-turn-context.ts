@@ -1,9 +1,9 @@
 // What a turn hands, with each desktop call, to the agent browser and the local file agent.
 import type { PlatformWindow } from "../../platform/windows.js";
-import type { CredentialAnswer } from "../auth/site-authorizations.js";
-import type { BrowserCardState } from "../browser/browser-card.js";
-import type { LocalFileOutput, LocalFileSearchResult } from "./local-files.js";
-import type { ScreencastFrame } from "./turn-events.js";
+import type { CredentialAnswer } from "../../shared/auth/site-authorizations.js";
+import type { BrowserCardState } from "../../shared/browser/browser-card.js";
+import type { LocalFileOutput, LocalFileSearchResult } from "../../shared/chat/local-files.js";
+import type { ScreencastFrame } from "../../shared/chat/turn-events.js";
 
 export interface DesktopTurnContext {
   /** The turn's id: 1 to 128 ASCII letters, digits, "_" or "-". */
