@@ -1,4 +1,3 @@
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserProcess } from "../../../src/platform/chromium/browser-process.js";
 import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
@@ -6,6 +5,7 @@ import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
 import type { EngineChildView } from "../../../src/platform/chromium/engine-view.js";
 import { RemoteViewContainer } from "../../../src/platform/chromium/remote-view.js";
 import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+import { isBlue, pixelAt as pixel } from "../../support/screen-pixels.js";
 
 const CONTENT = { width: 1000, height: 700 };
 const SHOWN = { x: 100, y: 50, width: 600, height: 400 };
@@ -32,18 +32,6 @@ const REMOTE_PAGE = `<!doctype html><title>Remote</title>
   addEventListener("click", (event) => clicks.push([event.clientX, event.clientY]));
   addEventListener("wheel", () => wheels++);
 </script></body>`;
-
-async function pixel(session: CdpSession, x: number, y: number): Promise<number[]> {
-  const { data } = await session.send("Page.captureScreenshot", { format: "png" });
-  const { data: raw, info } = await sharp(Buffer.from(data, "base64"))
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const offset = (y * info.width + x) * info.channels;
-  return [raw[offset] ?? -1, raw[offset + 1] ?? -1, raw[offset + 2] ?? -1];
-}
-
-const isBlue = ([r, g, b]: number[]): boolean =>
-  (r ?? 255) < 40 && Math.abs((g ?? 0) - 96) < 40 && (b ?? 0) > 200;
 
 describe("the remote view on real Chromium windows", () => {
   let engine: ChromiumEngine;
