@@ -1,19 +1,20 @@
-// A planned left click (until its last input event is acknowledged) and a full-viewport JPEG
+// A planned left click (until its input events are acknowledged) and a full-viewport JPEG
 // screenshot of an agent tab, each against the same action through playwright-core on the same
 // Chromium build, both headless.
 import { chromium } from "playwright-core";
-import { CdpSession, type CdpCommands } from "../src/main/agent-browser/cdp-session.js";
+import { CdpSession } from "../src/main/agent-browser/cdp-session.js";
 import {
   captureScreenshot,
   createPointerState,
   planComputerMember,
   type ComputerMemberEnv,
 } from "../src/main/agent-browser/computer-actions.js";
-import { AGENT_DEVICE_METRICS, AGENT_VIEWPORT } from "../src/main/agent-browser/screen-geometry.js";
+import { AGENT_VIEWPORT } from "../src/main/agent-browser/screen-geometry.js";
 import { ChromiumEngine } from "../src/platform/chromium/engine.js";
 import { findBrowser } from "../src/platform/chromium/find-browser.js";
 import { sleep } from "../src/shared/browser/waits.js";
 import { html, startFixtureSite } from "../test/fixtures/fixture-site.js";
+import { prepareForAgent } from "../test/support/agent-pages.js";
 import { medianMs, report } from "./support.js";
 
 const RUNS = 40;
@@ -39,13 +40,7 @@ export async function run(): Promise<void> {
       backgroundThrottling: false,
     });
     await view.page.loadURL(address);
-    const prepare = async (commands: CdpCommands): Promise<void> => {
-      await commands.send("Page.enable");
-      await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
-      await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
-    };
-    const cdp = new CdpSession(view.page.debugger, { prepare });
+    const cdp = new CdpSession(view.page.debugger, { prepare: prepareForAgent });
     const env: ComputerMemberEnv = { cdp, pointer: createPointerState(), sleep: (ms) => sleep(ms) };
     const click = planComputerMember(
       "left_click",
@@ -57,8 +52,7 @@ export async function run(): Promise<void> {
     await page.goto(address);
 
     const oursClick = await medianMs(RUNS, () => click(env));
-    // playwright-core sends a click's three events at once; ours waits for each to be
-    // acknowledged before the next, so the page sees them in order.
+    // Both send a click's three events together; the one session keeps their order.
     const theirsClick = await medianMs(RUNS, () => page.mouse.click(CLICK_AT.x, CLICK_AT.y));
     const theirsStepwise = await medianMs(RUNS, async () => {
       await page.mouse.move(CLICK_AT.x, CLICK_AT.y);

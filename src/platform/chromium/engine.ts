@@ -26,6 +26,13 @@ const WORKER_TYPES = new Set(["service_worker", "shared_worker"]);
 /** Device APIs are off in the engine: no chooser could ever be put to a user. */
 const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth";
 
+/** The engine process's flags beyond those of every browser the host starts. */
+export const ENGINE_FLAGS: readonly string[] = [
+  `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
+  // Screenshots from a fresh surface: the same pictures, taken faster.
+  "--enable-features=CDPScreenshotNewSurface",
+];
+
 /** Host names under this suffix resolve to loopback when the test option asks for it. */
 export const TEST_HOST_RULES = "MAP *.test 127.0.0.1";
 
@@ -157,7 +164,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
 
   /** Starts the engine process and takes charge of its targets. */
   static async start(options: EngineOptions = {}): Promise<ChromiumEngine> {
-    const args = [`--disable-blink-features=${DISABLED_BLINK_FEATURES}`];
+    const args = [...ENGINE_FLAGS];
     if (options.mapTestHostsToLoopback === true)
       args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
     const browser = await BrowserProcess.launch({
