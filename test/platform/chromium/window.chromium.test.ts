@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
 import type { ContextMenuRequest } from "../../../src/platform/menus.js";
+import { BYTES_TAG, TOO_DEEP_MESSAGE } from "../../../src/platform/chromium/bridge-script.js";
 import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
 import { ChromiumMenus } from "../../../src/platform/chromium/menus.js";
 import { ChromiumMessageChannel } from "../../../src/platform/chromium/message-channel.js";
@@ -68,6 +69,16 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       if (!(bytes instanceof Uint8Array)) throw new TypeError("The path must be bytes.");
       return { echoed: Uint8Array.from(bytes, (byte) => byte + 1), count: bytes.length };
     });
+    channel.handle(bridgeChannelName("connections", "test"), (_context, [value]) => {
+      const record = value as Record<string, unknown>;
+      calls.push({
+        name: "test",
+        args: [Object.keys(record), Object.getPrototypeOf(record) === Object.prototype],
+        sender: null,
+      });
+      // A value as a backend's JSON could hold it: an own "__proto__" and the byte tag as keys.
+      return JSON.parse(`{"__proto__": {"isAdmin": true}, "${BYTES_TAG}": "AAEC"}`);
+    });
     channel.handle(bridgeChannelName("auth", "signOut"), async () => {
       await settle(5);
       throw new RangeError("Sign-out is limited to 3 tries.");
@@ -115,6 +126,36 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       error: "The request is too large to send.",
       isError: true,
     });
+    expect(calls.length).toBe(before);
+  });
+
+  it("answers hostile values with exactly their own keys, and never takes a plain key for bytes", async () => {
+    const tag = JSON.stringify(BYTES_TAG);
+    const answer = await page(`quillmoor.connections.test(JSON.parse(
+        '{"__proto__": {"isAdmin": true}, "constructor": {"prototype": {}}, ' + ${JSON.stringify(JSON.stringify(BYTES_TAG))} + ': "AAEC"}'
+      )).then((result) => ({
+        keys: Object.keys(result),
+        admin: result.isAdmin === true,
+        prototype: Object.getPrototypeOf(result) === Object.prototype,
+        own: Object.getOwnPropertyDescriptor(result, "__proto__").value.isAdmin,
+        tag: typeof result[${tag}],
+      }))`);
+    expect(answer).toEqual({
+      value: {
+        keys: ["__proto__", BYTES_TAG],
+        admin: false,
+        prototype: true,
+        own: true,
+        tag: "string",
+      },
+    });
+    expect(calls.at(-1)?.args).toEqual([["__proto__", "constructor", BYTES_TAG], true]);
+
+    // Too deep to cross: the page's promise settles with the error instead of hanging.
+    const before = calls.length;
+    expect(
+      await page(`quillmoor.connections.test(JSON.parse("[".repeat(10000) + "]".repeat(10000)))`),
+    ).toEqual({ error: TOO_DEEP_MESSAGE, isError: true });
     expect(calls.length).toBe(before);
   });
 
@@ -187,7 +228,7 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     });
     stop();
     const payload = JSON.stringify(
-      JSON.stringify({ id: 1, name: bridgeChannelName("app", "getVersion"), args: [] }),
+      `1\n${JSON.stringify({ name: bridgeChannelName("app", "getVersion"), args: [] })}`,
     );
     for (const contextId of [inFrame.executionContextId, inTop.executionContextId]) {
       await session.send("Runtime.addBinding", {
