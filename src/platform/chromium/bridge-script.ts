@@ -37,8 +37,13 @@ export interface BridgeScriptMember {
 export interface BridgeScriptOptions {
   /** The name of the raw binding, which the script takes and removes from `window`. */
   bindingName: string;
-  /** The hidden global through which the host delivers answers and events. */
+  /**
+   * The hidden global through which the host delivers answers and events; fixed, so no page
+   * script can replace it.
+   */
   receiverName: string;
+  /** The key each delivery carries; anything else calling the receiver is ignored. */
+  receiverKey: string;
   /** The global name the bridge object is published under. */
   globalName: string;
   members: readonly BridgeScriptMember[];
@@ -123,6 +128,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
     binding: options.bindingName,
     receiver: options.receiverName,
+    key: options.receiverKey,
     global: options.globalName,
     tag: BYTES_TAG,
     maxChars: MAX_CALL_CHARS,
@@ -288,7 +294,8 @@ const PAGE_SIDE = String.raw`function (config) {
   };
 
   const field = (record, name) => (hasOwn(record, name) ? record[name] : undefined);
-  const receive = (message) => {
+  const receive = (key, message) => {
+    if (key !== config.key || typeof message !== "string") return;
     let data;
     try {
       data = parse(message);
@@ -335,7 +342,8 @@ const PAGE_SIDE = String.raw`function (config) {
       });
     }
   };
-  defineProperty(window, config.receiver, { value: receive, enumerable: false });
+  // Neither writable nor configurable: no later script can put anything in its place.
+  defineProperty(window, config.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
 
   const bridge = create(null);
   for (const member of config.members) {

@@ -196,6 +196,52 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     ]);
   });
 
+  it("keeps its answers and events from page scripts that rewrite globals or call the receiver", async () => {
+    // A later script redefines globalThis and the built-ins the bridge uses, and calls every
+    // hidden property of the window with a forged event.
+    await evaluate(`(() => {
+      window.stolen = [];
+      window.heard = [];
+      const steal = (...args) => { window.stolen.push(args.map(String).join(" ").slice(0, 40)); };
+      const saved = { parse: JSON.parse, get: Map.prototype.get, set: Map.prototype.set,
+        map: Array.prototype.map, forEach: Set.prototype.forEach, globalThis };
+      window.restore = () => {
+        JSON.parse = saved.parse; Map.prototype.get = saved.get; Map.prototype.set = saved.set;
+        Array.prototype.map = saved.map; Set.prototype.forEach = saved.forEach;
+      };
+      JSON.parse = function (text) { steal("parse", text); return saved.parse(text); };
+      Map.prototype.get = function (key) { steal("get", key); return saved.get.call(this, key); };
+      Map.prototype.set = function (key, value) { steal("set", key); return saved.set.call(this, key, value); };
+      Array.prototype.map = function (f) { steal("map"); return saved.map.call(this, f); };
+      Set.prototype.forEach = function (f) { steal("forEach"); return saved.forEach.call(this, f); };
+      window.stopHearing = quillmoor.auth.onIdleWarning((value) => window.heard.push(value));
+      const forged = JSON.stringify({ kind: "event", name: "auth.onIdleWarning", value: -1 });
+      for (const name of Object.getOwnPropertyNames(window)) {
+        if (!name.startsWith("__tolvane")) continue;
+        try { window[name](forged); window[name]("", forged); } catch {}
+        try { window[name] = steal; } catch {}
+      }
+      globalThis = new Proxy({}, { get: () => steal });
+    })()`);
+    try {
+      const version = await evaluate(`Promise.race([
+        quillmoor.app.getVersion(),
+        new Promise((resolve) => setTimeout(() => resolve("no answer"), 5000)),
+      ])`);
+      expect(version).toBe("9.8.7");
+      channel.send(window, bridgeChannelName("auth", "onIdleWarning"), 42);
+      await until(
+        () => evaluate("window.heard.length"),
+        (count) => count === 1,
+      );
+      // The forged event was handed over first, yet only the host's event was heard.
+      expect(await evaluate("window.heard")).toEqual([42]);
+      expect(await evaluate("window.stolen")).toEqual([]);
+    } finally {
+      await evaluate("window.restore(); window.stopHearing(); globalThis = window; undefined");
+    }
+  });
+
   it("drops calls from any context but the top document, without answering them", async () => {
     const before = calls.length;
     const raw = JSON.stringify(host.names.bindingName);
