@@ -395,6 +395,13 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     ]);
     await settle();
     await evaluate("window.fixture.pageKeys = []");
+    // A page script's own Ctrl+Q, on every target it could pick, is only the page's event.
+    await evaluate(`(() => {
+      const init = { key: "q", code: "KeyQ", ctrlKey: true, bubbles: true, cancelable: true };
+      for (const target of [window, document, document.body, document.getElementById("field")]) {
+        target.dispatchEvent(new KeyboardEvent("keydown", init));
+      }
+    })()`);
     const key = { key: "q", code: "KeyQ", windowsVirtualKeyCode: 81, modifiers: 2 };
     await session.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
     await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
@@ -408,8 +415,9 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       () => quits,
       (count) => count > 0,
     );
+    // The user's Ctrl+Q came after the forged ones: had any of them counted, it would show here.
     expect(quits).toBe(1);
-    expect(await evaluate("window.fixture.pageKeys")).toEqual(["w"]);
+    expect(await evaluate("window.fixture.pageKeys")).toEqual(["q", "q", "q", "q", "w"]);
   });
 
   it("reports context-menu requests and carries out the edit item chosen in the drawn menu", async () => {
@@ -427,11 +435,14 @@ describe("the main window and the bridge channel on a real Chromium", () => {
         await session.send("Input.dispatchMouseEvent", { type, x, y, button, clickCount: 1 });
       }
     };
-    await click(at.x, at.y, "right");
-    await until(
-      () => requests.length,
-      (count) => count > 0,
+    // A page script's own context-menu event opens nothing; the user's right click does.
+    await evaluate(
+      `document.getElementById("field").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))`,
     );
+    await click(at.x, at.y, "right");
+    // The forged event (at 0, 0) went first; had it counted, it would be here before the click.
+    await until(() => requests.some((request) => request.x > 0), Boolean);
+    expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({
       isEditable: true,
       editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
