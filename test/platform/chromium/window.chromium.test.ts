@@ -14,15 +14,9 @@ import {
   type StartedWindowHost,
 } from "../../../src/platform/chromium/window-host.js";
 import { FakeShell } from "../../support/fake-shell.js";
+import { MAIN_WINDOW_OPTIONS } from "../../support/main-window.js";
 
 const interfaceRoot = path.resolve(import.meta.dirname, "../../fixtures/interface");
-const WINDOW_OPTIONS = {
-  width: 1280,
-  height: 800,
-  minWidth: 960,
-  minHeight: 640,
-  autoHideMenuBar: true,
-};
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -92,7 +86,7 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       shell,
       osName: "linux",
     });
-    window = host.windows.createMainWindow(WINDOW_OPTIONS);
+    window = host.windows.createMainWindow(MAIN_WINDOW_OPTIONS);
     await window.loadInterfacePage();
     session = window.session as CdpSession;
   });
