@@ -10,3 +10,5 @@ export { STANDARD_ROUTES } from "./routes/index.js";
 export * from "./chat-store.js";
 export * from "./routes/chat-turn.js";
 export { chooseAgentScript, searchQuery } from "./routes/agent-scripts.js";
+export * from "./site-authorization-store.js";
+export { siteAuthorizationRoutes } from "./routes/site-authorizations.js";
