@@ -14,6 +14,7 @@ import {
   TokenRejectedError,
 } from "../../../src/shared/auth/errors.js";
 import {
+  bearer,
   DOCTOR,
   PATIENT,
   SECOND_DOCTOR,
@@ -133,7 +134,9 @@ describe("sign-in", () => {
     const session = await rig.provider.signIn(DOCTOR);
     expect(session.user.email).toBe(DOCTOR.email);
     await logout.untilHeld();
-    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([old.access_token]);
+    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([
+      bearer(old.access_token),
+    ]);
     expect(rig.stored()?.access_token).not.toBe(old.access_token);
     logout.release();
     await until(() => !rig.backend.sessions.isLive(old.access_token));
@@ -156,14 +159,16 @@ describe("authorized requests and renewal", () => {
     expect(renewed?.access_token).not.toBe(old.access_token);
     expect(renewed?.refresh_token).not.toBe(old.refresh_token);
     const tokens = rig.requests("/probe").map((entry) => entry.token);
-    expect(tokens).toEqual([
-      old.access_token,
-      old.access_token,
-      old.access_token,
-      renewed?.access_token,
-      renewed?.access_token,
-      renewed?.access_token,
-    ]);
+    expect(tokens).toEqual(
+      [
+        old.access_token,
+        old.access_token,
+        old.access_token,
+        renewed?.access_token,
+        renewed?.access_token,
+        renewed?.access_token,
+      ].map(bearer),
+    );
     expect(rig.ended).toEqual([]);
   });
 
@@ -183,10 +188,9 @@ describe("authorized requests and renewal", () => {
     slow.release();
     expect((await late).status).toBe(200);
     expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
-    expect(rig.requests("/other").map((entry) => entry.token)).toEqual([
-      old.access_token,
-      rig.stored()?.access_token,
-    ]);
+    expect(rig.requests("/other").map((entry) => entry.token)).toEqual(
+      [old.access_token, rig.stored()?.access_token].map(bearer),
+    );
   });
 
   it("a renewal answered 503 keeps the session; one answered 401 ends it once as expired", async () => {
@@ -244,7 +248,9 @@ describe("authorized requests and renewal", () => {
     probe.answer(detail(401, "expired"));
 
     await expect(late).rejects.toBeInstanceOf(SessionExpiredError);
-    expect(rig.requests("/probe").map((entry) => entry.token)).toEqual([first?.access_token]);
+    expect(rig.requests("/probe").map((entry) => entry.token)).toEqual([
+      bearer(first?.access_token),
+    ]);
     expect(rig.requests("/auth/refresh-token")).toEqual([]);
     expect(rig.stored()).toEqual(second);
     expect(rig.backend.sessions.isLive(second?.access_token ?? "")).toBe(true);
@@ -307,7 +313,7 @@ describe("authorized requests and renewal", () => {
     });
     expect(await response.json()).toEqual({ body: { title: "Renamed" } });
     const [entry] = rig.requests("/echo");
-    expect(entry?.token).toBe(pair.access_token);
+    expect(entry?.token).toBe(bearer(pair.access_token));
     expect(entry?.headers.accept).toBe("*/*");
   });
 });
@@ -374,9 +380,9 @@ describe("inactivity", () => {
     await until(() => rig.requests("/auth/logout").length === 2);
     expect(rig.requests("/auth/me")).toEqual([]);
     const [first, second] = rig.requests("/auth/logout");
-    expect(first).toMatchObject({ token: old.access_token, status: 401 });
+    expect(first).toMatchObject({ token: bearer(old.access_token), status: 401 });
     expect(rig.requests("/auth/refresh-token")).toMatchObject([{ status: 200 }]);
-    expect(second?.token).not.toBe(old.access_token);
+    expect(second?.token).not.toBe(bearer(old.access_token));
     await until(() => second?.status !== null);
     expect(rig.backend.sessions.isLive(old.refresh_token)).toBe(false);
   });
@@ -465,7 +471,7 @@ describe("sign-out", () => {
     await signingOut;
     vi.useRealTimers();
     await until(() => rig.requests("/auth/logout")[0]?.aborted === true);
-    expect(rig.requests("/auth/logout")[0]?.token).toBe(pair.access_token);
+    expect(rig.requests("/auth/logout")[0]?.token).toBe(bearer(pair.access_token));
     await expect(rig.provider.getSession()).resolves.toBeNull();
   });
 
@@ -576,7 +582,7 @@ describe("terms and onboarding", () => {
     await rig.provider.acceptTerms();
     await rig.provider.completeOnboarding();
     for (const path of ["/users/me/wendrel-terms/accept", "/users/me/wendrel-onboarding"]) {
-      expect(rig.requests(path, "POST").map((entry) => entry.token)).toEqual([token]);
+      expect(rig.requests(path, "POST").map((entry) => entry.token)).toEqual([bearer(token)]);
     }
     const session = await rig.provider.getSession();
     expect(session?.user).toMatchObject({ termsAccepted: true, onboardingCompleted: true });
