@@ -198,6 +198,8 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   async signInWithTokenPair(pair: TokenPair, signInMethod?: "epic"): Promise<Session> {
     this.generation += 1;
     const generation = this.generation;
+    let user: AuthenticatedUser;
+    let earlier: StoredSession | null;
     try {
       const me = await this.signInRequest(
         "/auth/me",
@@ -206,8 +208,9 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
         async (response) => (response.ok ? await response.json().catch(() => null) : null),
       );
       if (!me.response.ok) throw new AuthenticationError("Backend session could not be verified.");
-      const user = toAuthenticatedUser(me.body);
-      if (user === null) throw new AuthenticationError("Backend session is invalid.");
+      const checked = toAuthenticatedUser(me.body);
+      if (checked === null) throw new AuthenticationError("Backend session is invalid.");
+      user = checked;
 
       const access = await this.signInRequest(
         "/integration-bot/profiles",
@@ -220,21 +223,23 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
         throw new AuthenticationError("Wendrel access could not be verified.");
       }
 
-      const earlier = await this.read().catch(() => null);
+      earlier = await this.read().catch(() => null);
       const entry: StoredSession = { ...pair, lastActivityAt: this.now() };
       if (signInMethod === "epic") entry.signInMethod = "epic";
-      const written = await this.write(entry, generation);
-      if (!written || this.generation !== generation) {
+      // The write alone decides: a pair that is stored is never revoked here.
+      if (!(await this.write(entry, generation))) {
         throw new AuthenticationError("Sign-in was interrupted. Try again.");
       }
-      if (earlier !== null) this.revokeInBackground(earlier);
-      this.session = toSession(user, signInMethod);
-      return copySession(this.session);
     } catch (error) {
       // The backend issued this pair; a sign-in that fails ends that backend session too.
       await this.revokeOnBackend(pair);
       throw error;
     }
+    if (earlier !== null) this.revokeInBackground(earlier);
+    const session = toSession(user, signInMethod);
+    // A later sign-in or session end owns the held record from here on.
+    if (this.generation === generation) this.session = session;
+    return copySession(session);
   }
 
   // Session check, terms and onboarding

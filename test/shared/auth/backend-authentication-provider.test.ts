@@ -119,6 +119,47 @@ describe("sign-in", () => {
     expect(rig.stored()).toBeNull();
   });
 
+  it("a sign-out during a sign-in interrupts it: nothing stored, the new pair revoked", async () => {
+    const check = rig.backend.hooks.hold("GET", "/integration-bot/profiles");
+    const signingIn = rig.provider.signIn(DOCTOR);
+    const outcome = expect(signingIn).rejects.toThrow("Sign-in was interrupted. Try again.");
+    await check.untilHeld();
+    await rig.provider.signOut();
+    check.release();
+    await outcome;
+    await expect(signingIn).rejects.toBeInstanceOf(AuthenticationError);
+    expect(rig.stored()).toBeNull();
+    expect(rig.backend.sessions.liveCount).toBe(0);
+    expect(rig.ended).toEqual(["signed-out"]);
+  });
+
+  it("a stored sign-in stands when another sign-in begins right after its write", async () => {
+    const second = rig.backend.sessions.issueFor(SECOND_DOCTOR.email);
+    let secondSignIn: Promise<unknown> = Promise.resolve();
+    const set = rig.store.set.bind(rig.store);
+    rig.store.set = async (reference, value) => {
+      await set(reference, value);
+      rig.store.set = set;
+      // The second sign-in's user check fails, so the first one's entry stays in the store.
+      rig.backend.hooks.fail("GET", "/auth/me", detail(401, "no"));
+      secondSignIn = rig.provider.signInWithTokenPair(second);
+    };
+    const session = await rig.provider.signIn(DOCTOR);
+    await expect(secondSignIn).rejects.toThrow("Backend session could not be verified.");
+    rig.backend.hooks.clear();
+
+    expect(session.user.email).toBe(DOCTOR.email);
+    const stored = rig.stored();
+    expect(rig.backend.sessions.isLive(stored?.access_token ?? "")).toBe(true);
+    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([
+      bearer(second.access_token),
+    ]);
+    await expect(rig.provider.getSession()).resolves.toMatchObject({
+      user: { email: DOCTOR.email },
+    });
+    expect(rig.ended).toEqual([]);
+  });
+
   it("an Epic hand-off keeps its sign-in method across a restart", async () => {
     const pair = rig.backend.sessions.issueFor(DOCTOR.email);
     const session = await rig.provider.signInWithTokenPair(pair, "epic");
