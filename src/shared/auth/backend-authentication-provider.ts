@@ -24,6 +24,8 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
 export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
 /** Limit on the provider's own session requests: the session check, terms and onboarding. */
 export const SESSION_REQUEST_TIMEOUT_MS = 30_000;
+/** Limit on the renewal request, body included, that every waiting request and turn shares. */
+export const REFRESH_REQUEST_TIMEOUT_MS = 30_000;
 
 export const STORED_SESSION_REFERENCE = "backend-token-pair";
 
@@ -45,6 +47,7 @@ export interface BackendAuthenticationProviderOptions {
   logoutTimeoutMs?: number;
   signInRequestTimeoutMs?: number;
   sessionRequestTimeoutMs?: number;
+  refreshRequestTimeoutMs?: number;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -158,6 +161,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   private readonly logoutTimeoutMs: number;
   private readonly signInRequestTimeoutMs: number;
   private readonly sessionRequestTimeoutMs: number;
+  private readonly refreshRequestTimeoutMs: number;
 
   constructor(
     baseUrl: string,
@@ -170,6 +174,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
     this.signInRequestTimeoutMs = options.signInRequestTimeoutMs ?? SIGN_IN_REQUEST_TIMEOUT_MS;
     this.sessionRequestTimeoutMs = options.sessionRequestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
+    this.refreshRequestTimeoutMs = options.refreshRequestTimeoutMs ?? REFRESH_REQUEST_TIMEOUT_MS;
   }
 
   // Sign-in
@@ -501,17 +506,21 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     const entry = await this.read();
     if (entry === null) return null;
     if (entry.access_token !== refusedAccessToken) return entry;
-    // No cancellation and no time limit: dropping a rotated pair would end the backend session.
-    const response = await this.requestTokenRefresh(entry.refresh_token);
-    if (response.status === 401) {
-      discard(response);
-      return null;
-    }
-    if (!response.ok) {
-      discard(response);
-      throw new Error(`Session refresh failed with HTTP ${response.status}.`);
-    }
-    const pair = tokenPairOf(await response.json().catch(() => null));
+    // The session never cancels the renewal, since a rotated pair dropped on the way would end
+    // the backend session; only its time limit does, so a backend that never answers cannot
+    // hold every waiting request. A renewal past its limit stores nothing and keeps the session.
+    const pair = await withTimeLimit(this.refreshRequestTimeoutMs, async (signal) => {
+      const response = await this.requestTokenRefresh(entry.refresh_token, signal);
+      if (response.status === 401) {
+        discard(response);
+        return null;
+      }
+      if (!response.ok) {
+        discard(response);
+        throw new Error(`Session refresh failed with HTTP ${response.status}.`);
+      }
+      return tokenPairOf(await response.json().catch(() => null));
+    });
     if (pair === null) return null;
     return this.update(pair, generation);
   }

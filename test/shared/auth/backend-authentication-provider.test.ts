@@ -6,6 +6,7 @@ import {
   ACCESS_REFUSED_MESSAGE,
   BackendAuthenticationProvider,
   IDLE_TIMEOUT_MS,
+  REFRESH_REQUEST_TIMEOUT_MS,
   STORED_SESSION_REFERENCE,
 } from "../../../src/shared/auth/backend-authentication-provider.js";
 import {
@@ -185,6 +186,16 @@ describe("sign-in", () => {
 });
 
 describe("authorized requests and renewal", () => {
+  /** A stored pair whose access token the backend refuses, and a request held on its renewal. */
+  async function requestDuringHeldRenewal() {
+    const old = rig.seed(DOCTOR.email);
+    rig.backend.sessions.expireAccessToken(old.access_token);
+    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
+    const request = rig.provider.authorizedFetch("/probe");
+    await renewal.untilHeld();
+    return { old, renewal, request };
+  }
+
   it("three concurrent requests meeting a refused token make one renewal and all succeed", async () => {
     const old = rig.seed(DOCTOR.email);
     rig.backend.sessions.expireAccessToken(old.access_token);
@@ -232,6 +243,52 @@ describe("authorized requests and renewal", () => {
     expect(rig.requests("/other").map((entry) => entry.token)).toEqual(
       [old.access_token, rig.stored()?.access_token].map(bearer),
     );
+  });
+
+  it("a turn's refused token waits for the renewal a request started, and both go on", async () => {
+    const { old, renewal, request } = await requestDuringHeldRenewal();
+    const tokens: string[] = [];
+    const turn = rig.provider.withAccessToken(async (token) => {
+      tokens.push(token);
+      if (token === old.access_token) throw new TokenRejectedError();
+      return "ran";
+    });
+    await until(() => tokens.length === 1);
+    renewal.release();
+
+    expect((await request).status).toBe(200);
+    await expect(turn).resolves.toBe("ran");
+    expect(tokens).toEqual([old.access_token, rig.stored()?.access_token]);
+    expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
+  });
+
+  it("a renewal that hangs fails its waiters after 30 s as unavailable and keeps the session", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const held = await requestDuringHeldRenewal();
+    const { old, renewal } = held;
+    const request = held.request.catch((error: unknown) => error);
+    const turn = rig.provider
+      .withAccessToken(async () => {
+        throw new TokenRejectedError();
+      })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(REFRESH_REQUEST_TIMEOUT_MS - 1);
+    expect(rig.requests("/auth/refresh-token")[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const outcome of await Promise.all([request, turn])) {
+      expect(outcome).toBeInstanceOf(Error);
+      expect(outcome).not.toBeInstanceOf(SessionExpiredError);
+      expect((outcome as Error).message).toBe("The backend did not answer in time.");
+    }
+    vi.useRealTimers();
+    // The late renewal was given up: it stored nothing, and the session goes on with a new one.
+    await rig.backend.log.waitFor((entry) => entry.path === "/auth/refresh-token" && entry.aborted);
+    expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
+    expect(rig.stored()?.refresh_token).toBe(old.refresh_token);
+    expect(rig.ended).toEqual([]);
+    renewal.release();
+    expect((await rig.provider.authorizedFetch("/probe")).status).toBe(200);
+    expect(rig.stored()?.refresh_token).not.toBe(old.refresh_token);
   });
 
   it("a renewal answered 503 keeps the session; one answered 401 ends it once as expired", async () => {
@@ -311,13 +368,8 @@ describe("authorized requests and renewal", () => {
   });
 
   it("sign-out during a renewal: the waiter stops at once and the rotated pair is never stored", async () => {
-    const old = rig.seed(DOCTOR.email);
-    rig.backend.sessions.expireAccessToken(old.access_token);
-    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
-    const pending = expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
-      SessionExpiredError,
-    );
-    await renewal.untilHeld();
+    const { renewal, request } = await requestDuringHeldRenewal();
+    const pending = expect(request).rejects.toBeInstanceOf(SessionExpiredError);
     await rig.provider.signOut();
     await pending;
 
@@ -330,11 +382,7 @@ describe("authorized requests and renewal", () => {
   });
 
   it("activity recorded during a renewal keeps the rotated pair and the new activity time", async () => {
-    const old = rig.seed(DOCTOR.email);
-    rig.backend.sessions.expireAccessToken(old.access_token);
-    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
-    const pending = rig.provider.authorizedFetch("/probe");
-    await renewal.untilHeld();
+    const { old, renewal, request: pending } = await requestDuringHeldRenewal();
     rig.clock.now += 5 * MINUTE_MS;
     await rig.provider.recordActivity();
     renewal.release();
