@@ -70,12 +70,25 @@ function isMissing(error: unknown): boolean {
 
 type Entries = Record<string, unknown>;
 
+export interface SecureCredentialStoreOptions {
+  /**
+   * Whether a file that is not a JSON object reads as holding no entries, so that the next
+   * change replaces it. Off by default: a store does not repair its file.
+   */
+  replaceUnreadable?: boolean;
+}
+
 export class SecureCredentialStore {
+  private readonly replaceUnreadable: boolean;
+
   constructor(
     readonly filePath: string,
     private readonly secrets: SecretEncryption,
     private readonly files: CredentialFileSystem = NODE_CREDENTIAL_FILE_SYSTEM,
-  ) {}
+    options: SecureCredentialStoreOptions = {},
+  ) {
+    this.replaceUnreadable = options.replaceUnreadable ?? false;
+  }
 
   async get(reference: string): Promise<string | null> {
     this.requireEncryption();
@@ -120,9 +133,15 @@ export class SecureCredentialStore {
       if (isMissing(error)) return {};
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed) || Array.isArray(parsed)) {
-      throw new Error("The credential file does not hold a JSON object.");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+      if (!isRecord(parsed) || Array.isArray(parsed)) {
+        throw new Error("The credential file does not hold a JSON object.");
+      }
+    } catch (error) {
+      if (this.replaceUnreadable) return {};
+      throw error;
     }
     return { ...parsed };
   }
