@@ -119,8 +119,7 @@ export class LocalFileWorkspace {
       this.reserveBytes(turnId, data.byteLength);
       let output: LocalFileOutput;
       try {
-        const name = await this.availableOutputName(outputDirectory, requestedName);
-        output = await writeExclusive(path.join(outputDirectory, name), name, data);
+        output = await this.writeFreeName(outputDirectory, requestedName, data);
       } catch (error) {
         this.releaseBytes(turnId, data.byteLength);
         throw error;
@@ -270,19 +269,34 @@ export class LocalFileWorkspace {
     return root;
   }
 
-  private async availableOutputName(
+  /**
+   * Writes the data under the first free name: the cleaned name, then "-2", "-3" and so on. A
+   * name is free when the file system has nothing of that name (so a file system that ignores case
+   * also sees "Report.pdf"); a name taken between that look and the exclusive create, by a turn
+   * writing alongside, moves on to the next number. Any other file system error fails the write.
+   */
+  private async writeFreeName(
     outputDirectory: string,
     requestedName: string,
-  ): Promise<string> {
+    data: Uint8Array,
+  ): Promise<LocalFileOutput> {
     const cleaned = sanitiseOutputName(requestedName);
     for (let number = 1; ; number += 1) {
       const name = numberedName(cleaned, number);
-      // Asked of the file system, so a file system that ignores case also sees "Report.pdf".
-      const taken = await lstat(path.join(outputDirectory, name)).then(
-        () => true,
-        (error: unknown) => !isMissing(error),
+      const target = path.join(outputDirectory, name);
+      const free = await lstat(target).then(
+        () => false,
+        (error: unknown) => {
+          if (isMissing(error)) return true;
+          throw error;
+        },
       );
-      if (!taken) return name;
+      if (!free) continue;
+      try {
+        return await writeExclusive(target, name, data);
+      } catch (error) {
+        if (!isExisting(error)) throw error;
+      }
     }
   }
 
