@@ -4,6 +4,7 @@ import {
   mkdir,
   readFile,
   readdir,
+  rename,
   rm,
   stat,
   symlink,
@@ -131,6 +132,31 @@ describe("the output folder's safety", () => {
     expect(await readdir(elsewhere)).toEqual([]);
     // A refused write gives its bytes back.
     workspace.reserveBytes("turn_1", MAX_TURN_BYTES);
+  });
+
+  it("refuses an output or temporary file whose folder is swapped for a link just before the create", async () => {
+    const elsewhere = path.join(path.dirname(documents), "elsewhere");
+    await mkdir(path.join(elsewhere, ".temp", "turn_1"), { recursive: true });
+    const swapping = new LocalFileWorkspace({
+      documentsPath: documents,
+      now: clock.now,
+      // Stands in for a process that swaps the folder between the checks and the open.
+      beforeOpen: async () => {
+        await rename(output(), path.join(documents, "moved away"));
+        await symlink(elsewhere, output());
+      },
+    });
+    await swapping.prepareTurn("turn_1");
+    await expect(swapping.createText("turn_1", "a.txt", "x")).rejects.toThrow(
+      new Error(OUTPUT_FOLDER_UNSAFE),
+    );
+    expect(await readdir(elsewhere)).toEqual([".temp"]);
+    await rm(output());
+    await rename(path.join(documents, "moved away"), output());
+    await expect(swapping.writeTemporary("turn_1", "draft.txt", "x")).rejects.toThrow(
+      new Error(OUTPUT_FOLDER_UNSAFE),
+    );
+    expect(await readdir(path.join(elsewhere, ".temp", "turn_1"))).toEqual([]);
   });
 
   it("refuses a temporary root replaced by a link, and its clean-up drops only the link", async () => {
