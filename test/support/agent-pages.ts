@@ -1,5 +1,6 @@
 // Driving a real agent tab the way the agent browser does, for tests and benchmarks on the
 // engine: the page preparation, a load over the tab's session, and scripts in isolated worlds.
+import { preparePage } from "../../src/main/agent-browser/agent-browser.js";
 import { AGENT_BROWSER_PARTITION } from "../../src/main/agent-browser/agent-partition.js";
 import {
   BrowserTabs,
@@ -7,17 +8,14 @@ import {
   type OpenTab,
 } from "../../src/main/agent-browser/browser-tabs.js";
 import type { CdpCommands, CdpSender } from "../../src/main/agent-browser/cdp-session.js";
-import { AGENT_DEVICE_METRICS } from "../../src/main/agent-browser/screen-geometry.js";
 import { ChromiumEngine } from "../../src/platform/chromium/engine.js";
 import type { PlatformPartitions } from "../../src/platform/partitions.js";
 import type { PlatformViews } from "../../src/platform/views.js";
 import type { TestCertificate } from "../fixtures/test-certificate.js";
 
-export async function prepareForAgent(commands: CdpCommands): Promise<void> {
-  await commands.send("Page.enable");
-  await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
+/** The agent browser's own preparation, with the agent's viewport. */
+export function prepareForAgent(commands: CdpCommands): Promise<void> {
+  return preparePage(commands, true);
 }
 
 /** Loads an address over the session and waits for that document's load event. */
