@@ -140,8 +140,7 @@ function run(
 function reports(): SignInAttemptResult[] {
   const attempts = store.allAttempts();
   expect(attempts.length).toBeLessThanOrEqual(1);
-  const path = `/site-authorizations/attempts/${attempts[0]?.id}/result`;
-  return rig.backend.log.to(path, "POST").map((entry) => entry.body as SignInAttemptResult);
+  return (attempts[0]?.reports ?? []) as unknown as SignInAttemptResult[];
 }
 
 const submit = (save: boolean): CredentialAnswer => ({ action: "submit", ...TYPED, save });
