@@ -1,5 +1,6 @@
 // The whole platform on the system's Chromium: the shell facilities, the window process with
 // the main window and the bridge, and the engine process with its pages and partitions.
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Platform } from "../index.js";
 import type { Partition, PlatformPartitions } from "../partitions.js";
@@ -26,6 +27,8 @@ import { SingleInstanceLock } from "./single-instance.js";
 import { startWindowHost, type StartedWindowHost } from "./window-host.js";
 
 export const HEADLESS_SETTING = "TOLVANE_HEADLESS";
+/** Where earlier builds kept the window's profile, with what the user typed; removed at start. */
+export const FORMER_WINDOW_PROFILE_FOLDER = "window-profile";
 
 export interface ChromiumPlatformOptions {
   /** The application's root: its package.json, and the built interface under dist/ui. */
@@ -136,6 +139,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         mapTestHostsToLoopback: !isPackaged && options.mapTestHostsToLoopback === true,
       }),
       secrets.load(),
+      rm(path.join(folders.userData(), FORMER_WINDOW_PROFILE_FOLDER), {
+        recursive: true,
+        force: true,
+      }).catch(() => console.warn("[platform] An earlier window profile could not be removed.")),
     ]);
     engine = startedEngine;
     startedEngine.onCrash(() => {
@@ -152,7 +159,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         osName,
         executablePath: options.executablePath,
         env: options.windowEnv,
-        userDataDir: path.join(folders.userData(), "window-profile"),
+        // No userDataDir: the window's profile is a throwaway one, removed at quit. A kept
+        // profile would hold what the user typed (the browser saves text fields for session
+        // restore).
         createViewContainer: (window) => new RemoteViewContainer(window),
       });
     } catch (error) {
