@@ -8,6 +8,13 @@ import { isRecord } from "./request-validation.js";
 export const ENCRYPTION_UNAVAILABLE_MESSAGE =
   "OS-backed credential encryption is unavailable; configure a supported desktop credential provider.";
 
+/**
+ * The temporary file of a write: beside the store's file, named for the writing process (the
+ * first group), so a later start can remove what a killed write left.
+ */
+export const TEMPORARY_FILE_PATTERN =
+  /^\..+\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -84,6 +85,41 @@ describe("the application's entry point", () => {
     // A quit removes both throwaway profiles, the window's with them.
     expect(profiles(configHome)).toEqual([]);
     expect(existsSync(path.join(configHome, "Tolvane Bot", "window-profile"))).toBe(false);
+  });
+
+  it("removes at its start the profiles and temporary files that a killed run left", async () => {
+    const configHome = await mkdtemp(path.join(os.tmpdir(), "tolvane-main-"));
+    folders.push(configHome);
+    const userData = path.join(configHome, "Tolvane Bot");
+    const socket = path.join(userData, "instance.sock");
+    const killed = launch(configHome);
+    runs.push(killed);
+    await expect
+      .poll(() => existsSync(socket) && profiles(configHome).length === 2, { timeout: 30_000 })
+      .toBe(true);
+    // A credential-store write that the kill cut short, named as the store names it.
+    const temporary = `.backend-auth.json.${killed.child.pid}.${randomUUID()}.tmp`;
+    writeFileSync(path.join(userData, temporary), '{"backend-token-pair":"tru');
+    writeFileSync(path.join(userData, "backend-auth.json"), "{}");
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    const stale = profiles(configHome);
+    expect(stale).toHaveLength(2);
+
+    const next = launch(configHome);
+    runs.push(next);
+    const ours = (name: string) => name.startsWith(`tolvane-browser-${next.child.pid}-`);
+    await expect
+      .poll(() => profiles(configHome).filter(ours).length === 2 && existsSync(socket), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await expect.poll(() => profiles(configHome).filter((name) => !ours(name))).toEqual([]);
+    await expect.poll(() => existsSync(path.join(userData, temporary))).toBe(false);
+    expect(existsSync(path.join(userData, "backend-auth.json"))).toBe(true);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
+    expect(profiles(configHome)).toEqual([]);
   });
 
   it("leaves no browser behind when it is told to quit while starting", async () => {

@@ -1,6 +1,7 @@
 // The whole platform on the system's Chromium: the shell facilities, the window process with
 // the main window and the bridge, and the engine process with its pages and partitions.
 import { rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Platform } from "../index.js";
 import type { Partition, PlatformPartitions } from "../partitions.js";
@@ -16,6 +17,8 @@ import type { BridgeScriptMember } from "./bridge-script.js";
 import { ChromiumDialogs } from "./dialogs.js";
 import { ChromiumEngine } from "./engine.js";
 import { ChromiumFolders } from "./folders.js";
+import { PROFILE_FOLDER_PATTERN } from "./browser-process.js";
+import { removeLeftovers } from "./leftovers.js";
 import { describeError } from "./describe-error.js";
 import { ChromiumMenus } from "./menus.js";
 import { ChromiumMessageChannel } from "./message-channel.js";
@@ -139,6 +142,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         mapTestHostsToLoopback: !isPackaged && options.mapTestHostsToLoopback === true,
       }),
       secrets.load(),
+      // Profiles of runs that were killed (crashed runs never removed theirs).
+      removeLeftovers(os.tmpdir(), PROFILE_FOLDER_PATTERN),
       rm(path.join(folders.userData(), FORMER_WINDOW_PROFILE_FOLDER), {
         recursive: true,
         force: true,
