@@ -10,7 +10,7 @@ import { describeError } from "../platform/chromium/describe-error.js";
 import { removeLeftovers } from "../platform/chromium/leftovers.js";
 import { createChromiumPlatform } from "../platform/chromium/platform.js";
 import type { PlatformWindow } from "../platform/windows.js";
-import { TEMPORARY_FILE_PATTERN } from "./secure-credential-store.js";
+import { TEMPORARY_FILE_PATTERN } from "./file-replacement.js";
 
 /** An address of a development server of the interface page, loaded in place of the build. */
 export const DEV_SERVER_SETTING = "TOLVANE_DEV_SERVER_URL";
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     return;
   }
   if (app.whenQuit() !== null) return;
-  // Temporary files of credential-store writes that a killed run left; never fails.
+  // Temporary files of store writes that a killed run left; never fails.
   void removeLeftovers(platform.folders.userData(), TEMPORARY_FILE_PATTERN);
   let mainWindow: PlatformWindow | null = null;
   app.onSecondInstance(() => {
