@@ -151,7 +151,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     ]);
     engine = startedEngine;
     startedEngine.onCrash(() => {
-      console.warn("[platform] The engine process ended unexpectedly; web pages are gone.");
+      console.warn(
+        "[platform] The engine process ended unexpectedly; its web pages are gone and it is started again.",
+      );
+    });
+    startedEngine.onRestart(({ restarted }) => {
+      if (restarted) console.warn("[platform] The engine process runs again.");
+      else console.warn("[platform] The engine process could not be started again.");
     });
     try {
       windowHost = await startWindowHost({
