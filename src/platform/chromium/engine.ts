@@ -48,6 +48,12 @@ export interface EngineOptions {
    * be reached by name. Never set in a packaged build.
    */
   mapTestHostsToLoopback?: boolean;
+  /**
+   * For tests only: certificates whose public keys have these SHA-256 hashes (base64 of the
+   * DER SubjectPublicKeyInfo) are accepted although no authority signed them, so fixture sites
+   * can serve https with a certificate made at test time. Never set in a packaged build.
+   */
+  trustedTestCertificateKeys?: readonly string[];
   commandTimeoutMs?: number;
   /** Starts one engine process; `BrowserProcess.launch` unless a test passes its own. */
   launch?: (options: BrowserLaunchOptions) => Promise<BrowserProcess>;
@@ -596,6 +602,8 @@ function launchEngineProcess(options: EngineOptions): Promise<BrowserProcess> {
   const args = [`--disable-blink-features=${DISABLED_BLINK_FEATURES}`];
   if (options.mapTestHostsToLoopback === true)
     args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
+  const trusted = options.trustedTestCertificateKeys ?? [];
+  if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
   const launch = options.launch ?? ((launchOptions) => BrowserProcess.launch(launchOptions));
   return launch({
     headless: true,
