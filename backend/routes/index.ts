@@ -3,6 +3,7 @@ import { chatTurnRoutes } from "./chat-turn.js";
 import { chatRoutes } from "./chats.js";
 import { healthRoutes } from "./health.js";
 import { sessionRoutes } from "./session.js";
+import { siteAuthorizationRoutes } from "./site-authorizations.js";
 import { skillRoutes } from "./skills.js";
 
 /** Every route family of the stand-in backend, installed by the program and by `createDevelopmentBackend`. */
@@ -12,4 +13,5 @@ export const STANDARD_ROUTES: RouteModule[] = [
   chatRoutes,
   skillRoutes,
   chatTurnRoutes,
+  siteAuthorizationRoutes,
 ];
