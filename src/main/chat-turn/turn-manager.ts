@@ -74,8 +74,9 @@ export interface TurnOwner {
 
 /** The one-shot prompt for a website's sign-in, shown only in the window that owns the turn. */
 export interface TurnCredentialPrompter {
+  /** Answers "cancel" at once without a window. */
   request(
-    owner: PlatformWindow,
+    owner: PlatformWindow | null,
     turnId: string,
     origin: string,
     signal: AbortSignal,
@@ -374,15 +375,13 @@ export class ChatTurnManager {
       file: (file: LocalFileOutput) => this.event(turn, "file", { file }),
       fileSearch: (files: LocalFileSearchResult[]) => this.event(turn, "file-search", { files }),
       fileAccessNeeded: () => this.event(turn, "file-access-needed", {}),
-      requestCredentials: (origin: string, signal: AbortSignal) => {
-        if (window === null) return Promise.resolve({ action: "cancel" });
-        return this.credentials.request(
+      requestCredentials: (origin: string, signal: AbortSignal) =>
+        this.credentials.request(
           window,
           turn.turnId,
           origin,
           AbortSignal.any([signal, turn.cancelled.signal]),
-        );
-      },
+        ),
     };
     this.contexts.set(context, turn);
     return context;

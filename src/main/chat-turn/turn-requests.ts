@@ -5,6 +5,7 @@ import type { PlatformApplication } from "../../platform/application.js";
 import type { MessageChannel, RequestContext } from "../../platform/message-channel.js";
 import type { PlatformWindow } from "../../platform/windows.js";
 import type { AuthenticationProvider } from "../../shared/auth/authentication-provider.js";
+import { CredentialPrompter } from "../site-authorizations/credential-prompter.js";
 import {
   asChatInput,
   asHandBackOutcome,
@@ -37,7 +38,8 @@ export interface ChatTurnIpcDeps {
   /** The backend base address, read anew at every turn start. */
   apiBaseUrl: () => string;
   createWebSocket?: CreateTurnWebSocket;
-  credentials: TurnCredentialPrompter;
+  /** Default: the process's one prompt, shown in the window that owns the turn. */
+  credentials?: TurnCredentialPrompter;
 }
 
 /**
@@ -83,7 +85,7 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
       const window = windows.get(owner);
       return window !== undefined && !window.isDestroyed() ? window : null;
     },
-    credentials: deps.credentials,
+    credentials: deps.credentials ?? new CredentialPrompter(channel),
   });
 
   /** A reload, a lost page process or a closed window ends the page's turns. */

@@ -175,7 +175,7 @@ export class FakeTurnFiles implements TurnFiles {
 
 export class FakePrompter implements TurnCredentialPrompter {
   readonly requests: Array<{
-    owner: PlatformWindow;
+    owner: PlatformWindow | null;
     turnId: string;
     origin: string;
     signal: AbortSignal;
@@ -186,7 +186,7 @@ export class FakePrompter implements TurnCredentialPrompter {
   };
 
   request(
-    owner: PlatformWindow,
+    owner: PlatformWindow | null,
     turnId: string,
     origin: string,
     signal: AbortSignal,

@@ -30,6 +30,8 @@ import { deferred } from "../../../src/shared/browser/waits.js";
 import type { BrowserCall, ToolResult } from "../../../src/shared/browser/tool-results.js";
 import type { TurnEvent } from "../../../src/shared/chat/turn-events.js";
 import { DOCTOR, startProviderRig, type ProviderRig } from "../../shared/auth/backend-helpers.js";
+import { CredentialPrompter } from "../../../src/main/site-authorizations/credential-prompter.js";
+import { FakeMessageChannel } from "../../support/fake-channel.js";
 import { holdConnections } from "../../support/held-connections.js";
 import { FakeWindow } from "../../support/fake-window.js";
 import {
@@ -103,6 +105,8 @@ async function startTurn(
   const known = turns.turns.length;
   manager.start(by, turnId, chatId, content, skillIds);
   const record = await eventually(() => turns.turns[known], "the turn's socket");
+  // Once the message is in, the stand-in has taken this turn's script from its queue.
+  await eventually(() => record.userMessage ?? undefined, "the turn's message");
   return { turnId, record };
 }
 
@@ -484,16 +488,20 @@ describe("the desktop calls of a batch", () => {
     expect(prompter.requests[0]?.signal.aborted).toBe(true);
   });
 
-  it("answers a credential prompt with cancel when the turn has no window", async () => {
+  it("asks through the one prompter, which answers cancel at once for a turn without a window", async () => {
+    const channel = new FakeMessageChannel();
     let answer: unknown;
     browser.onRun = async (context, calls) => {
       answer = await context.requestCredentials("https://a.test", new AbortController().signal);
       return calls.map((call) => ok(call));
     };
-    const manager = makeManager({ windowFor: () => null });
+    const manager = makeManager({
+      windowFor: () => null,
+      credentials: new CredentialPrompter(channel),
+    });
     await runBatch(manager, [browserCall("browser_navigate", "a")]);
     expect(answer).toEqual({ action: "cancel" });
-    expect(prompter.requests).toEqual([]);
+    expect(channel.pushes).toEqual([]);
   });
 });
 

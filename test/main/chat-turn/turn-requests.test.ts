@@ -295,6 +295,39 @@ describe("the controls of a turn", () => {
   });
 });
 
+describe("the default credential prompt", () => {
+  it("is the one prompter, shown in the turn's window, and answered through the request", async () => {
+    const ownChannel = new FakeMessageChannel();
+    const own = registerChatTurnIpc({
+      channel: ownChannel,
+      app: new FakeApplication(),
+      authentication: new FakeAuthentication(),
+      browser,
+      apiBaseUrl: () => baseUrl,
+      createWebSocket: (url) => new FakeTurnWebSocket(url),
+    });
+    const asked = own.credentials.request(
+      page,
+      randomUUID(),
+      "https://portal.example.test",
+      new AbortController().signal,
+    );
+    const [prompt] = ownChannel.pushesOf(bridgeChannelName("siteAuthorizations", "onRequest"));
+    expect(prompt?.window).toBe(page);
+    const { requestId } = prompt?.value as { requestId: string };
+    const answer = (from: FakeWindow, value: unknown) =>
+      ownChannel.invoke(from, bridgeChannelName("siteAuthorizations", "answer"), requestId, value);
+    await expect(answer(new FakeWindow(), { action: "manual" })).rejects.toThrow(
+      "Sign-in request is no longer available.",
+    );
+    await expect(answer(page, { action: "submit", login: "" })).rejects.toThrow(
+      "Invalid sign-in input.",
+    );
+    await answer(page, { action: "manual" });
+    await expect(asked).resolves.toEqual({ action: "manual" });
+  });
+});
+
 describe("watching the page that started a turn", () => {
   it.each<[string, (window: FakeWindow) => void]>([
     ["a reload", (window) => window.reloadPage()],
