@@ -117,10 +117,6 @@ class TurnRun {
     ];
   }
 
-  get isReady(): boolean {
-    return this.ready;
-  }
-
   start(): void {
     for (const [type, listener] of this.listeners) this.ws.addEventListener(type, listener);
     this.signal.addEventListener("abort", this.onAbort, { once: true });
@@ -131,10 +127,14 @@ class TurnRun {
     if (this.ws.readyState === OPEN) this.ws.send(text);
   }
 
-  /** The stop frame; desktop calls and user-action requests that come after it are ignored. */
+  /**
+   * The stop frame, at once when the server is ready, else right after the message; desktop calls
+   * and user-action requests that come after it are ignored.
+   */
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
-    this.send(clientFrames.stop());
+    if (this.ready) this.send(clientFrames.stop());
   }
 
   /** Ends the run as interrupted and closes the connection. */
@@ -193,6 +193,7 @@ class TurnRun {
               message.navigationContextSupported === true,
           ),
         );
+        if (this.stopped) this.send(clientFrames.stop());
         return;
       case "browser_context_request":
         this.send(clientFrames.browserContext(message.requestId, this.navigationOrigin()));
@@ -262,8 +263,10 @@ export class ChatTurnSocket {
   private readonly createWebSocket: CreateTurnWebSocket;
   private readonly silenceTimeoutMs: number;
   private current: TurnRun | null = null;
-  /** Set by `close` and by a stop before the server was ready: no later run goes ahead. */
+  /** Set by `close`: no later run goes ahead. */
   private ended = false;
+  /** Set by `stop`: every run sends the stop as soon as its connection can carry it. */
+  private stopRequested = false;
 
   constructor(options: ChatTurnSocketOptions) {
     this.url = options.url;
@@ -293,6 +296,7 @@ export class ChatTurnSocket {
         reject,
       });
       this.current = run;
+      if (this.stopRequested) run.stop();
       if (signal.aborted) {
         // The error listener stays on, so closing a connection that never opened cannot crash.
         ws.addEventListener("error", () => undefined);
@@ -313,15 +317,13 @@ export class ChatTurnSocket {
   }
 
   /**
-   * Sends the stop frame; the server then ends the turn with its final frame. Before the server is
-   * ready nothing has reached the agent, so the turn is closed instead and ends as interrupted.
+   * Sends the stop frame as soon as the connection can carry it: at once after "ready", otherwise
+   * right after the message, also on a run that has not begun yet. The socket stays open: the
+   * server ends the turn with its final frame.
    */
   stop(): void {
-    if (this.current?.isReady === true) {
-      this.current.stop();
-      return;
-    }
-    this.close();
+    this.stopRequested = true;
+    this.current?.stop();
   }
 
   /** Closes the current WebSocket; no later run goes ahead. */

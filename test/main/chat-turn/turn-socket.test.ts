@@ -573,7 +573,33 @@ describe("silence, cancellation and lost connections", () => {
     expect(turns.turns.flatMap(frameTypes)).toEqual([]);
   });
 
-  it("a stop or a close before the server is ready ends the turn as interrupted, then and later", async () => {
+  it("a stop before the server is ready goes out right after the message; the socket stays open", async () => {
+    let release: () => void = () => undefined;
+    await start({
+      acceptToken: () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
+    });
+    turns.script([{ awaitStop: true }, { reply: "Stopped before it began." }]);
+    const socket = socketFor();
+    const run = socket.run(TOKEN, "hello", live(), handlers().handlers);
+    const turn = await turns.waitForTurn();
+    await vi.waitFor(() => expect(turn.accessToken).toBe(TOKEN));
+    socket.stop();
+    release();
+    await expect(run).resolves.toMatchObject({ type: "completed" });
+    expect(frameTypes(turn)).toEqual(["auth", "user_message", "stop"]);
+  });
+
+  it("a stop before any run is carried into the run", async () => {
+    turns.script([{ awaitStop: true }, { reply: "Stopped." }]);
+    const socket = socketFor();
+    socket.stop();
+    await expect(socket.run(TOKEN, "hello", live(), handlers().handlers)).resolves.toMatchObject({
+      type: "completed",
+    });
+    expect(frameTypes(turns.turns[0] as TurnRecord)).toEqual(["auth", "user_message", "stop"]);
+  });
+
+  it("a close before the server is ready ends the turn as interrupted, then and later", async () => {
     let release: () => void = () => undefined;
     await start({
       acceptToken: () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
@@ -582,7 +608,7 @@ describe("silence, cancellation and lost connections", () => {
     const run = socket.run(TOKEN, "hello", live(), handlers().handlers);
     const turn = await turns.waitForTurn();
     await vi.waitFor(() => expect(turn.accessToken).toBe(TOKEN));
-    socket.stop();
+    socket.close();
     release();
     await expect(run).rejects.toThrow(TurnInterruptedError);
     await turn.socket.closed;
