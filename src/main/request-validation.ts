@@ -2,6 +2,7 @@
 // value in its checked form or throws a TypeError whose message is a sentence for the user.
 import type { HandBackOutcome, ViewBounds } from "../shared/browser/browser-card.js";
 import type { ChatInput } from "../shared/chat/chat-records.js";
+import { isRecord } from "../shared/is-record.js";
 
 export const MAX_CHAT_TEXT_CHARS = 20_000;
 export const MAX_SKILL_IDS = 20;
@@ -25,10 +26,7 @@ const BROWSER_ELEMENT_ID =
 // eslint-disable-next-line no-control-regex
 const ID_FORBIDDEN = /[/\\?#%\s\u0000-\u001f\u007f-\u009f]/u;
 
-/** True for any object value that is not null (lists count as objects). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
+export { isRecord };
 
 function isText(value: unknown): value is string {
   return typeof value === "string";
@@ -178,12 +176,28 @@ function asShortTrimmedText(value: unknown, label: string): string {
   return trimmed;
 }
 
+/**
+ * A FHIR id that goes into a backend path percent-encoded. "." and ".." stay dot segments after
+ * encoding (and %2E is read as a dot), so they would climb out of the path.
+ */
+function asFhirIdText(value: unknown, label: string): string {
+  const id = asShortTrimmedText(value, label);
+  if (id === "." || id === "..") throw new TypeError(`Invalid ${label}.`);
+  return id;
+}
+
 export function asPatientId(value: unknown): string {
-  return asShortTrimmedText(value, "Patient ID");
+  return asFhirIdText(value, "Patient ID");
+}
+
+/** Absent or the empty text gives null; anything else must pass `asPatientId`. */
+export function asOptionalPatientId(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  return asPatientId(value);
 }
 
 export function asDocumentId(value: unknown): string {
-  return asShortTrimmedText(value, "Document ID");
+  return asFhirIdText(value, "Document ID");
 }
 
 export function asAttachmentIndex(value: unknown): number {
