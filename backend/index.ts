@@ -10,3 +10,8 @@ export { STANDARD_ROUTES } from "./routes/index.js";
 export * from "./chat-store.js";
 export * from "./routes/chat-turn.js";
 export { chooseAgentScript, searchQuery } from "./routes/agent-scripts.js";
+export * from "./integration-store.js";
+export {
+  installIntegrationProfiles,
+  integrationProfileRoutes,
+} from "./routes/integration-profiles.js";

@@ -1,7 +1,14 @@
 import type { RouteModule } from "../server.js";
 import { chatTurnRoutes } from "./chat-turn.js";
 import { healthRoutes } from "./health.js";
+import { integrationProfileRoutes } from "./integration-profiles.js";
 import { sessionRoutes } from "./session.js";
 
 /** Every route family of the stand-in backend, installed by the program and by `createDevelopmentBackend`. */
-export const STANDARD_ROUTES: RouteModule[] = [healthRoutes, sessionRoutes, chatTurnRoutes];
+// The profile routes come after the session routes: they replace its bare access-check list.
+export const STANDARD_ROUTES: RouteModule[] = [
+  healthRoutes,
+  sessionRoutes,
+  chatTurnRoutes,
+  integrationProfileRoutes,
+];
