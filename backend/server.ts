@@ -131,9 +131,6 @@ export class StandInBackend {
         : url.pathname,
       query: url.search,
       headers: request.headers,
-      body: undefined,
-      status: null,
-      aborted: false,
       websocket: false,
     });
     const abort = new AbortController();
@@ -156,7 +153,7 @@ export class StandInBackend {
       return;
     }
     const body = parseBody(rawBody, request.headers["content-type"]);
-    entry.body = body;
+    this.log.recordBody(entry, rawBody, body);
 
     if (!url.pathname.startsWith(BASE_PATH)) {
       this.answer(response, entry, { status: 404, body: { detail: "Not Found" } });
@@ -226,9 +223,6 @@ export class StandInBackend {
       path: path ?? url.pathname,
       query: url.search,
       headers: request.headers,
-      body: undefined,
-      status: null,
-      aborted: false,
       websocket: true,
     });
     const match = path === null ? null : this.sockets.match(path);

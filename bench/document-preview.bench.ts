@@ -11,7 +11,7 @@ import {
   startStandInBackend,
 } from "../backend/index.js";
 import { BRIDGE_CHANNEL_MEMBERS } from "../src/bridge/bridge-channel.js";
-import { registerPatientHandlers } from "../src/main/ehr/patient-requests.js";
+import { registerPatientRequests } from "../src/main/ehr/patient-requests.js";
 import type { CdpSession } from "../src/platform/chromium/cdp-client.js";
 import { ChromiumMenus } from "../src/platform/chromium/menus.js";
 import { ChromiumMessageChannel } from "../src/platform/chromium/message-channel.js";
@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
   const provider = new BackendAuthenticationProvider(backend.baseUrl, credentials);
 
   const channel = new ChromiumMessageChannel();
-  registerPatientHandlers(channel, { authentication: provider, dialogs: noDialogs });
+  registerPatientRequests({ channel, authentication: provider, dialogs: noDialogs });
   const host = await startWindowHost({
     headless: true,
     interfaceRoot,

@@ -2,7 +2,7 @@
 // value in its checked form or throws a TypeError whose message is a sentence for the user.
 import type { HandBackOutcome, ViewBounds } from "../shared/browser/browser-card.js";
 import type { ChatInput } from "../shared/chat/chat-records.js";
-import { isRecord } from "../shared/is-record.js";
+import { UUID } from "../shared/json-values.js";
 
 export const MAX_CHAT_TEXT_CHARS = 20_000;
 export const MAX_SKILL_IDS = 20;
@@ -16,8 +16,7 @@ export const MAX_BROWSER_URL_CHARS = 8_192;
 
 /** A version-4 UUID in text form, letters in either case. */
 export const TURN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-/** A UUID of any version in text form, letters in either case. */
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export { UUID };
 
 const BROWSER_ELEMENT_ID =
   /^tvb-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-\d{1,6}$/i;
@@ -26,7 +25,10 @@ const BROWSER_ELEMENT_ID =
 // eslint-disable-next-line no-control-regex
 const ID_FORBIDDEN = /[/\\?#%\s\u0000-\u001f\u007f-\u009f]/u;
 
-export { isRecord };
+/** True for any object value that is not null (lists count as objects). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
 
 function isText(value: unknown): value is string {
   return typeof value === "string";

@@ -1,6 +1,7 @@
 // Small secrets encrypted by the operating system's key store, kept in one JSON file per store.
 import path from "node:path";
 import type { SecretEncryption } from "../platform/secret-encryption.js";
+import { isRecord } from "./request-validation.js";
 import {
   NODE_FILE_SYSTEM,
   isMissingFile,
@@ -27,12 +28,25 @@ export function isCredentialEncryptionAvailable(secrets: SecretEncryption): bool
 
 type Entries = Record<string, unknown>;
 
+export interface SecureCredentialStoreOptions {
+  /**
+   * Whether a file that is not a JSON object reads as holding no entries, so that the next
+   * change replaces it. Off by default: a store does not repair its file.
+   */
+  replaceUnreadable?: boolean;
+}
+
 export class SecureCredentialStore {
+  private readonly replaceUnreadable: boolean;
+
   constructor(
     readonly filePath: string,
     private readonly secrets: SecretEncryption,
     private readonly files: ReplacingFileSystem = NODE_FILE_SYSTEM,
-  ) {}
+    options: SecureCredentialStoreOptions = {},
+  ) {
+    this.replaceUnreadable = options.replaceUnreadable ?? false;
+  }
 
   async get(reference: string): Promise<string | null> {
     this.requireEncryption();
@@ -69,12 +83,19 @@ export class SecureCredentialStore {
     }
   }
 
-  private readEntries(): Promise<Entries> {
-    return readJsonObjectFile(
-      this.files,
-      this.filePath,
-      "The credential file does not hold a JSON object.",
-    );
+  private async readEntries(): Promise<Entries> {
+    try {
+      return await readJsonObjectFile(
+        this.files,
+        this.filePath,
+        "The credential file does not hold a JSON object.",
+      );
+    } catch (error) {
+      // Only unreadable content is replaced; a failing read (a system error) still fails.
+      const readFailure = isRecord(error) && typeof error.code === "string";
+      if (this.replaceUnreadable && !readFailure) return {};
+      throw error;
+    }
   }
 
   /**

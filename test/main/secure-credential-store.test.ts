@@ -147,6 +147,25 @@ describe("SecureCredentialStore on a real folder", () => {
     expect(await readFile(file, "utf8")).toBe("{not json");
   });
 
+  it.each([["{not json"], [""], ["[1,2]"], ["null"], ['"text"']])(
+    "set to replace an unreadable file, reads %j as no entries and replaces it at the next change",
+    async (damaged) => {
+      const file = path.join(root, "store.json");
+      await writeFile(file, damaged);
+      const store = new SecureCredentialStore(file, secrets, NODE_FILE_SYSTEM, {
+        replaceUnreadable: true,
+      });
+      expect(await store.get("a")).toBeNull();
+      expect(await readFile(file, "utf8")).toBe(damaged);
+      await store.delete("a");
+      expect(await readFile(file, "utf8")).toBe("{}");
+      await writeFile(file, damaged);
+      await store.set("a", "alpha");
+      expect(Object.keys(JSON.parse(await readFile(file, "utf8")) as object)).toEqual(["a"]);
+      expect(await store.get("a")).toBe("alpha");
+    },
+  );
+
   it("fails get with the key store's error for a value it cannot decrypt", async () => {
     const file = path.join(root, "store.json");
     await writeFile(file, JSON.stringify({ a: Buffer.from("foreign").toString("base64") }));

@@ -52,16 +52,20 @@ export async function testBackendProfile(
   return toDiagnostic(answer);
 }
 
-/** Serves the bridge's four connection requests. */
-export function registerConnectionHandlers(
-  channel: MessageChannel,
-  authentication: BackendAuthorizer,
-): void {
-  const name = (member: string): string => bridgeChannelName("connections", member);
-  channel.handle(name("list"), () => listBackendProfiles(authentication));
-  channel.handle(name("getDefault"), () => getDefaultBackendProfile(authentication));
-  channel.handle(name("setDefault"), (_context, args) =>
-    setDefaultBackendProfile(authentication, args[0]),
-  );
-  channel.handle(name("test"), (_context, args) => testBackendProfile(authentication, args[0]));
+export interface ConnectionRequestsDeps {
+  channel: Pick<MessageChannel, "handle">;
+  authentication: BackendAuthorizer;
+}
+
+/** Registers list, get default, set default and test of the backend's connection profiles. */
+export function registerConnectionRequests(deps: ConnectionRequestsDeps): void {
+  const { authentication } = deps;
+  const handle = (member: string, handler: (args: unknown[]) => unknown): void =>
+    deps.channel.handle(bridgeChannelName("connections", member), (_context, args) =>
+      handler(args),
+    );
+  handle("list", () => listBackendProfiles(authentication));
+  handle("getDefault", () => getDefaultBackendProfile(authentication));
+  handle("setDefault", ([id]) => setDefaultBackendProfile(authentication, id));
+  handle("test", ([id]) => testBackendProfile(authentication, id));
 }

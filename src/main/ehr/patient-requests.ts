@@ -41,7 +41,7 @@ export const NO_DEFAULT_PROFILE_MESSAGE =
   "Choose a default backend integration before accessing patient data.";
 export const SAVE_DIALOG_TITLE = "Save patient document";
 
-export interface PatientRequestDependencies {
+export interface PatientDownloadDeps {
   authentication: BackendAuthorizer & Pick<AuthenticationProvider, "onSessionEnded">;
   dialogs: Pick<PlatformDialogs, "chooseSavePath">;
   /** Writes the chosen file; the file system's by default. */
@@ -200,7 +200,7 @@ export function plainFileName(name: string | undefined): string | null {
  * ends at any moment before the file is written, the dialog's wait included, writes nothing.
  */
 export async function downloadDefaultDocument(
-  dependencies: PatientRequestDependencies,
+  dependencies: PatientDownloadDeps,
   patientId: unknown,
   documentId: unknown,
   attachmentIndex: unknown,
@@ -234,25 +234,28 @@ export async function downloadDefaultDocument(
   }
 }
 
-/** Serves the bridge's six patient requests. */
-export function registerPatientHandlers(
-  channel: MessageChannel,
-  dependencies: PatientRequestDependencies,
-): void {
-  const auth = dependencies.authentication;
-  const name = (member: string): string => bridgeChannelName("patients", member);
-  channel.handle(name("searchDefault"), (_context, args) => searchDefaultPatients(auth, args[0]));
-  channel.handle(name("getDefaultPatient"), (_context, args) => getDefaultPatient(auth, args[0]));
-  channel.handle(name("getDocuments"), (_context, args) =>
-    getDefaultPatientDocuments(auth, args[0]),
+export interface PatientRequestsDeps extends PatientDownloadDeps {
+  channel: Pick<MessageChannel, "handle">;
+}
+
+/**
+ * Registers the patient search, patient detail, documents, the two previews and the download,
+ * each through the default profile unless a profile is given.
+ */
+export function registerPatientRequests(deps: PatientRequestsDeps): void {
+  const auth = deps.authentication;
+  const handle = (member: string, handler: (args: unknown[]) => unknown): void =>
+    deps.channel.handle(bridgeChannelName("patients", member), (_context, args) => handler(args));
+  handle("searchDefault", ([criteria]) => searchDefaultPatients(auth, criteria));
+  handle("getDefaultPatient", ([patientId]) => getDefaultPatient(auth, patientId));
+  handle("getDocuments", ([patientId]) => getDefaultPatientDocuments(auth, patientId));
+  handle("previewDocument", ([patientId, documentId, index]) =>
+    previewDefaultDocument(auth, patientId, documentId, index),
   );
-  channel.handle(name("previewDocument"), (_context, args) =>
-    previewDefaultDocument(auth, args[0], args[1], args[2]),
+  handle("previewDocumentFromProfile", ([profileId, patientId, documentId, index]) =>
+    previewProfileDocument(auth, profileId, patientId, documentId, index),
   );
-  channel.handle(name("previewDocumentFromProfile"), (_context, args) =>
-    previewProfileDocument(auth, args[0], args[1], args[2], args[3]),
-  );
-  channel.handle(name("downloadDocument"), (_context, args) =>
-    downloadDefaultDocument(dependencies, args[0], args[1], args[2]),
+  handle("downloadDocument", ([patientId, documentId, index]) =>
+    downloadDefaultDocument(deps, patientId, documentId, index),
   );
 }

@@ -24,6 +24,8 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
 export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
 /** Limit on the provider's own session requests: the session check, terms and onboarding. */
 export const SESSION_REQUEST_TIMEOUT_MS = 30_000;
+/** Limit on the renewal request, body included, that every waiting request and turn shares. */
+export const REFRESH_REQUEST_TIMEOUT_MS = 30_000;
 
 export const STORED_SESSION_REFERENCE = "backend-token-pair";
 
@@ -45,6 +47,7 @@ export interface BackendAuthenticationProviderOptions {
   logoutTimeoutMs?: number;
   signInRequestTimeoutMs?: number;
   sessionRequestTimeoutMs?: number;
+  refreshRequestTimeoutMs?: number;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -158,6 +161,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   private readonly logoutTimeoutMs: number;
   private readonly signInRequestTimeoutMs: number;
   private readonly sessionRequestTimeoutMs: number;
+  private readonly refreshRequestTimeoutMs: number;
 
   constructor(
     baseUrl: string,
@@ -170,6 +174,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
     this.signInRequestTimeoutMs = options.signInRequestTimeoutMs ?? SIGN_IN_REQUEST_TIMEOUT_MS;
     this.sessionRequestTimeoutMs = options.sessionRequestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
+    this.refreshRequestTimeoutMs = options.refreshRequestTimeoutMs ?? REFRESH_REQUEST_TIMEOUT_MS;
   }
 
   // Sign-in
@@ -198,6 +203,8 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   async signInWithTokenPair(pair: TokenPair, signInMethod?: "epic"): Promise<Session> {
     this.generation += 1;
     const generation = this.generation;
+    let user: AuthenticatedUser;
+    let earlier: StoredSession | null;
     try {
       const me = await this.signInRequest(
         "/auth/me",
@@ -206,8 +213,9 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
         async (response) => (response.ok ? await response.json().catch(() => null) : null),
       );
       if (!me.response.ok) throw new AuthenticationError("Backend session could not be verified.");
-      const user = toAuthenticatedUser(me.body);
-      if (user === null) throw new AuthenticationError("Backend session is invalid.");
+      const checked = toAuthenticatedUser(me.body);
+      if (checked === null) throw new AuthenticationError("Backend session is invalid.");
+      user = checked;
 
       const access = await this.signInRequest(
         "/integration-bot/profiles",
@@ -220,21 +228,23 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
         throw new AuthenticationError("Wendrel access could not be verified.");
       }
 
-      const earlier = await this.read().catch(() => null);
+      earlier = await this.read().catch(() => null);
       const entry: StoredSession = { ...pair, lastActivityAt: this.now() };
       if (signInMethod === "epic") entry.signInMethod = "epic";
-      const written = await this.write(entry, generation);
-      if (!written || this.generation !== generation) {
+      // The write alone decides: a pair that is stored is never revoked here.
+      if (!(await this.write(entry, generation))) {
         throw new AuthenticationError("Sign-in was interrupted. Try again.");
       }
-      if (earlier !== null) this.revokeInBackground(earlier);
-      this.session = toSession(user, signInMethod);
-      return copySession(this.session);
     } catch (error) {
       // The backend issued this pair; a sign-in that fails ends that backend session too.
       await this.revokeOnBackend(pair);
       throw error;
     }
+    if (earlier !== null) this.revokeInBackground(earlier);
+    const session = toSession(user, signInMethod);
+    // A later sign-in or session end owns the held record from here on.
+    if (this.generation === generation) this.session = session;
+    return copySession(session);
   }
 
   // Session check, terms and onboarding
@@ -496,17 +506,21 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     const entry = await this.read();
     if (entry === null) return null;
     if (entry.access_token !== refusedAccessToken) return entry;
-    // No cancellation and no time limit: dropping a rotated pair would end the backend session.
-    const response = await this.requestTokenRefresh(entry.refresh_token);
-    if (response.status === 401) {
-      discard(response);
-      return null;
-    }
-    if (!response.ok) {
-      discard(response);
-      throw new Error(`Session refresh failed with HTTP ${response.status}.`);
-    }
-    const pair = tokenPairOf(await response.json().catch(() => null));
+    // The session never cancels the renewal, since a rotated pair dropped on the way would end
+    // the backend session; only its time limit does, so a backend that never answers cannot
+    // hold every waiting request. A renewal past its limit stores nothing and keeps the session.
+    const pair = await withTimeLimit(this.refreshRequestTimeoutMs, async (signal) => {
+      const response = await this.requestTokenRefresh(entry.refresh_token, signal);
+      if (response.status === 401) {
+        discard(response);
+        return null;
+      }
+      if (!response.ok) {
+        discard(response);
+        throw new Error(`Session refresh failed with HTTP ${response.status}.`);
+      }
+      return tokenPairOf(await response.json().catch(() => null));
+    });
     if (pair === null) return null;
     return this.update(pair, generation);
   }

@@ -1,5 +1,5 @@
 // The backend's EHR connection profiles and diagnostics (snake_case JSON) as the system's records.
-import { isRecord } from "../is-record.js";
+import { isJsonObject } from "../json-values.js";
 import type { ConnectionDiagnostic, ConnectionProfile } from "./records.js";
 
 const OPTIONAL_TEXTS = [
@@ -15,7 +15,7 @@ const OPTIONAL_TEXTS = [
  */
 export function toBackendProfile(value: unknown): ConnectionProfile {
   const invalid = (): TypeError => new TypeError("Invalid integration profile response.");
-  if (!isRecord(value) || Array.isArray(value)) throw invalid();
+  if (!isJsonObject(value)) throw invalid();
   const record = value;
   const required = (key: string): string => {
     const text = record[key];
@@ -45,7 +45,7 @@ export function toBackendProfile(value: unknown): ConnectionProfile {
 
 /** The backend's diagnosis, stamped with the moment its answer arrived. */
 export function toDiagnostic(value: unknown, now: Date = new Date()): ConnectionDiagnostic {
-  if (!isRecord(value) || Array.isArray(value) || typeof value.overall_status !== "string") {
+  if (!isJsonObject(value) || typeof value.overall_status !== "string") {
     throw new TypeError("Invalid integration diagnostic response.");
   }
   return {

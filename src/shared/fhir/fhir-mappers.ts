@@ -1,6 +1,6 @@
 // The FHIR resources that the backend passes through (Patient, Bundle, DocumentReference),
 // checked and mapped into the system's display records.
-import { isRecord } from "../is-record.js";
+import { isJsonObject } from "../json-values.js";
 import type {
   PatientDetail,
   PatientDocument,
@@ -18,7 +18,7 @@ const ADDRESS_PARTS = ["city", "state", "postalCode"] as const;
 const FULL_ADDRESS_PARTS = [...ADDRESS_PARTS, "country"] as const;
 
 export function isFhirResource(value: unknown): value is FhirResource {
-  return isRecord(value) && !Array.isArray(value) && typeof value.resourceType === "string";
+  return isJsonObject(value) && typeof value.resourceType === "string";
 }
 
 export function asFhirResource(value: unknown): FhirResource {
@@ -39,9 +39,7 @@ function listOf(value: unknown): unknown[] {
 }
 
 function objectsOf(value: unknown): Array<Record<string, unknown>> {
-  return listOf(value).filter(
-    (item): item is Record<string, unknown> => isRecord(item) && !Array.isArray(item),
-  );
+  return listOf(value).filter(isJsonObject);
 }
 
 function textOf(value: unknown): string | null {
@@ -53,7 +51,7 @@ function textsOf(value: unknown): string[] {
 }
 
 function member(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined;
+  return isJsonObject(value) ? value[name] : undefined;
 }
 
 /** Whether an entry's `period` ended before the moment; an end that cannot be read has not. */
@@ -142,7 +140,7 @@ function resourcesOf(bundle: FhirResource, resourceType: string): FhirResource[]
     .map((entry) => entry.resource)
     .filter(
       (resource): resource is FhirResource =>
-        isRecord(resource) && resource.resourceType === resourceType,
+        isJsonObject(resource) && resource.resourceType === resourceType,
     );
 }
 
@@ -167,7 +165,7 @@ export function toPatientSearchPage(
 
 function attachmentOf(content: unknown): Record<string, unknown> | null {
   const attachment = member(content, "attachment");
-  return isRecord(attachment) && !Array.isArray(attachment) ? attachment : null;
+  return isJsonObject(attachment) ? attachment : null;
 }
 
 function trimmedText(value: unknown): string | null {

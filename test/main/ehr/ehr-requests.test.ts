@@ -11,8 +11,8 @@ import {
   type LoggedRequest,
 } from "../../../backend/index.js";
 import { bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
-import { registerConnectionHandlers } from "../../../src/main/ehr/connection-requests.js";
-import { plainFileName, registerPatientHandlers } from "../../../src/main/ehr/patient-requests.js";
+import { registerConnectionRequests } from "../../../src/main/ehr/connection-requests.js";
+import { plainFileName, registerPatientRequests } from "../../../src/main/ehr/patient-requests.js";
 import { SessionExpiredError } from "../../../src/shared/auth/errors.js";
 import type { DocumentContent, PatientSearchPage } from "../../../src/shared/fhir/records.js";
 import { FakeDialogs, FakeMessageChannel, FakeWindow } from "../../support/fake-platform.js";
@@ -44,8 +44,9 @@ beforeEach(async () => {
   dialogs = new FakeDialogs();
   sessionListeners = 0;
   const provider = rig.provider;
-  registerConnectionHandlers(channel, provider);
-  registerPatientHandlers(channel, {
+  registerConnectionRequests({ channel, authentication: provider });
+  registerPatientRequests({
+    channel,
     authentication: {
       authorizedFetch: (requestPath, options) => provider.authorizedFetch(requestPath, options),
       onSessionEnded: (listener) => {

@@ -6,6 +6,7 @@ import {
   ACCESS_REFUSED_MESSAGE,
   BackendAuthenticationProvider,
   IDLE_TIMEOUT_MS,
+  REFRESH_REQUEST_TIMEOUT_MS,
   STORED_SESSION_REFERENCE,
 } from "../../../src/shared/auth/backend-authentication-provider.js";
 import {
@@ -14,6 +15,7 @@ import {
   TokenRejectedError,
 } from "../../../src/shared/auth/errors.js";
 import {
+  bearer,
   DOCTOR,
   PATIENT,
   SECOND_DOCTOR,
@@ -118,6 +120,47 @@ describe("sign-in", () => {
     expect(rig.stored()).toBeNull();
   });
 
+  it("a sign-out during a sign-in interrupts it: nothing stored, the new pair revoked", async () => {
+    const check = rig.backend.hooks.hold("GET", "/integration-bot/profiles");
+    const signingIn = rig.provider.signIn(DOCTOR);
+    const outcome = expect(signingIn).rejects.toThrow("Sign-in was interrupted. Try again.");
+    await check.untilHeld();
+    await rig.provider.signOut();
+    check.release();
+    await outcome;
+    await expect(signingIn).rejects.toBeInstanceOf(AuthenticationError);
+    expect(rig.stored()).toBeNull();
+    expect(rig.backend.sessions.liveCount).toBe(0);
+    expect(rig.ended).toEqual(["signed-out"]);
+  });
+
+  it("a stored sign-in stands when another sign-in begins right after its write", async () => {
+    const second = rig.backend.sessions.issueFor(SECOND_DOCTOR.email);
+    let secondSignIn: Promise<unknown> = Promise.resolve();
+    const set = rig.store.set.bind(rig.store);
+    rig.store.set = async (reference, value) => {
+      await set(reference, value);
+      rig.store.set = set;
+      // The second sign-in's user check fails, so the first one's entry stays in the store.
+      rig.backend.hooks.fail("GET", "/auth/me", detail(401, "no"));
+      secondSignIn = rig.provider.signInWithTokenPair(second);
+    };
+    const session = await rig.provider.signIn(DOCTOR);
+    await expect(secondSignIn).rejects.toThrow("Backend session could not be verified.");
+    rig.backend.hooks.clear();
+
+    expect(session.user.email).toBe(DOCTOR.email);
+    const stored = rig.stored();
+    expect(rig.backend.sessions.isLive(stored?.access_token ?? "")).toBe(true);
+    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([
+      bearer(second.access_token),
+    ]);
+    await expect(rig.provider.getSession()).resolves.toMatchObject({
+      user: { email: DOCTOR.email },
+    });
+    expect(rig.ended).toEqual([]);
+  });
+
   it("an Epic hand-off keeps its sign-in method across a restart", async () => {
     const pair = rig.backend.sessions.issueFor(DOCTOR.email);
     const session = await rig.provider.signInWithTokenPair(pair, "epic");
@@ -133,7 +176,9 @@ describe("sign-in", () => {
     const session = await rig.provider.signIn(DOCTOR);
     expect(session.user.email).toBe(DOCTOR.email);
     await logout.untilHeld();
-    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([old.access_token]);
+    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([
+      bearer(old.access_token),
+    ]);
     expect(rig.stored()?.access_token).not.toBe(old.access_token);
     logout.release();
     await until(() => !rig.backend.sessions.isLive(old.access_token));
@@ -141,6 +186,16 @@ describe("sign-in", () => {
 });
 
 describe("authorized requests and renewal", () => {
+  /** A stored pair whose access token the backend refuses, and a request held on its renewal. */
+  async function requestDuringHeldRenewal() {
+    const old = rig.seed(DOCTOR.email);
+    rig.backend.sessions.expireAccessToken(old.access_token);
+    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
+    const request = rig.provider.authorizedFetch("/probe");
+    await renewal.untilHeld();
+    return { old, renewal, request };
+  }
+
   it("three concurrent requests meeting a refused token make one renewal and all succeed", async () => {
     const old = rig.seed(DOCTOR.email);
     rig.backend.sessions.expireAccessToken(old.access_token);
@@ -156,14 +211,16 @@ describe("authorized requests and renewal", () => {
     expect(renewed?.access_token).not.toBe(old.access_token);
     expect(renewed?.refresh_token).not.toBe(old.refresh_token);
     const tokens = rig.requests("/probe").map((entry) => entry.token);
-    expect(tokens).toEqual([
-      old.access_token,
-      old.access_token,
-      old.access_token,
-      renewed?.access_token,
-      renewed?.access_token,
-      renewed?.access_token,
-    ]);
+    expect(tokens).toEqual(
+      [
+        old.access_token,
+        old.access_token,
+        old.access_token,
+        renewed?.access_token,
+        renewed?.access_token,
+        renewed?.access_token,
+      ].map(bearer),
+    );
     expect(rig.ended).toEqual([]);
   });
 
@@ -183,10 +240,55 @@ describe("authorized requests and renewal", () => {
     slow.release();
     expect((await late).status).toBe(200);
     expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
-    expect(rig.requests("/other").map((entry) => entry.token)).toEqual([
-      old.access_token,
-      rig.stored()?.access_token,
-    ]);
+    expect(rig.requests("/other").map((entry) => entry.token)).toEqual(
+      [old.access_token, rig.stored()?.access_token].map(bearer),
+    );
+  });
+
+  it("a turn's refused token waits for the renewal a request started, and both go on", async () => {
+    const { old, renewal, request } = await requestDuringHeldRenewal();
+    const tokens: string[] = [];
+    const turn = rig.provider.withAccessToken(async (token) => {
+      tokens.push(token);
+      if (token === old.access_token) throw new TokenRejectedError();
+      return "ran";
+    });
+    await until(() => tokens.length === 1);
+    renewal.release();
+
+    expect((await request).status).toBe(200);
+    await expect(turn).resolves.toBe("ran");
+    expect(tokens).toEqual([old.access_token, rig.stored()?.access_token]);
+    expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
+  });
+
+  it("a renewal that hangs fails its waiters after 30 s as unavailable and keeps the session", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const held = await requestDuringHeldRenewal();
+    const { old, renewal } = held;
+    const request = held.request.catch((error: unknown) => error);
+    const turn = rig.provider
+      .withAccessToken(async () => {
+        throw new TokenRejectedError();
+      })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(REFRESH_REQUEST_TIMEOUT_MS - 1);
+    expect(rig.requests("/auth/refresh-token")[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const outcome of await Promise.all([request, turn])) {
+      expect(outcome).toBeInstanceOf(Error);
+      expect(outcome).not.toBeInstanceOf(SessionExpiredError);
+      expect((outcome as Error).message).toBe("The backend did not answer in time.");
+    }
+    vi.useRealTimers();
+    // The late renewal was given up: it stored nothing, and the session goes on with a new one.
+    await rig.backend.log.waitFor((entry) => entry.path === "/auth/refresh-token" && entry.aborted);
+    expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
+    expect(rig.stored()?.refresh_token).toBe(old.refresh_token);
+    expect(rig.ended).toEqual([]);
+    renewal.release();
+    expect((await rig.provider.authorizedFetch("/probe")).status).toBe(200);
+    expect(rig.stored()?.refresh_token).not.toBe(old.refresh_token);
   });
 
   it("a renewal answered 503 keeps the session; one answered 401 ends it once as expired", async () => {
@@ -244,7 +346,9 @@ describe("authorized requests and renewal", () => {
     probe.answer(detail(401, "expired"));
 
     await expect(late).rejects.toBeInstanceOf(SessionExpiredError);
-    expect(rig.requests("/probe").map((entry) => entry.token)).toEqual([first?.access_token]);
+    expect(rig.requests("/probe").map((entry) => entry.token)).toEqual([
+      bearer(first?.access_token),
+    ]);
     expect(rig.requests("/auth/refresh-token")).toEqual([]);
     expect(rig.stored()).toEqual(second);
     expect(rig.backend.sessions.isLive(second?.access_token ?? "")).toBe(true);
@@ -264,13 +368,8 @@ describe("authorized requests and renewal", () => {
   });
 
   it("sign-out during a renewal: the waiter stops at once and the rotated pair is never stored", async () => {
-    const old = rig.seed(DOCTOR.email);
-    rig.backend.sessions.expireAccessToken(old.access_token);
-    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
-    const pending = expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
-      SessionExpiredError,
-    );
-    await renewal.untilHeld();
+    const { renewal, request } = await requestDuringHeldRenewal();
+    const pending = expect(request).rejects.toBeInstanceOf(SessionExpiredError);
     await rig.provider.signOut();
     await pending;
 
@@ -283,11 +382,7 @@ describe("authorized requests and renewal", () => {
   });
 
   it("activity recorded during a renewal keeps the rotated pair and the new activity time", async () => {
-    const old = rig.seed(DOCTOR.email);
-    rig.backend.sessions.expireAccessToken(old.access_token);
-    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
-    const pending = rig.provider.authorizedFetch("/probe");
-    await renewal.untilHeld();
+    const { old, renewal, request: pending } = await requestDuringHeldRenewal();
     rig.clock.now += 5 * MINUTE_MS;
     await rig.provider.recordActivity();
     renewal.release();
@@ -307,7 +402,7 @@ describe("authorized requests and renewal", () => {
     });
     expect(await response.json()).toEqual({ body: { title: "Renamed" } });
     const [entry] = rig.requests("/echo");
-    expect(entry?.token).toBe(pair.access_token);
+    expect(entry?.token).toBe(bearer(pair.access_token));
     expect(entry?.headers.accept).toBe("*/*");
   });
 });
@@ -374,9 +469,9 @@ describe("inactivity", () => {
     await until(() => rig.requests("/auth/logout").length === 2);
     expect(rig.requests("/auth/me")).toEqual([]);
     const [first, second] = rig.requests("/auth/logout");
-    expect(first).toMatchObject({ token: old.access_token, status: 401 });
+    expect(first).toMatchObject({ token: bearer(old.access_token), status: 401 });
     expect(rig.requests("/auth/refresh-token")).toMatchObject([{ status: 200 }]);
-    expect(second?.token).not.toBe(old.access_token);
+    expect(second?.token).not.toBe(bearer(old.access_token));
     await until(() => second?.status !== null);
     expect(rig.backend.sessions.isLive(old.refresh_token)).toBe(false);
   });
@@ -465,7 +560,7 @@ describe("sign-out", () => {
     await signingOut;
     vi.useRealTimers();
     await until(() => rig.requests("/auth/logout")[0]?.aborted === true);
-    expect(rig.requests("/auth/logout")[0]?.token).toBe(pair.access_token);
+    expect(rig.requests("/auth/logout")[0]?.token).toBe(bearer(pair.access_token));
     await expect(rig.provider.getSession()).resolves.toBeNull();
   });
 
@@ -576,7 +671,7 @@ describe("terms and onboarding", () => {
     await rig.provider.acceptTerms();
     await rig.provider.completeOnboarding();
     for (const path of ["/users/me/wendrel-terms/accept", "/users/me/wendrel-onboarding"]) {
-      expect(rig.requests(path, "POST").map((entry) => entry.token)).toEqual([token]);
+      expect(rig.requests(path, "POST").map((entry) => entry.token)).toEqual([bearer(token)]);
     }
     const session = await rig.provider.getSession();
     expect(session?.user).toMatchObject({ termsAccepted: true, onboardingCompleted: true });
