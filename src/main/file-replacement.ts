@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { isJsonObject } from "../shared/json-values.js";
 import { isRecord } from "./request-validation.js";
 
 /** The file operations a replacement uses; tests replace one to imitate a crash. */
@@ -82,7 +83,7 @@ export async function readJsonObjectFile(
 ): Promise<Record<string, unknown>> {
   const parsed = await readJsonFile(files, filePath);
   if (parsed === undefined) return {};
-  if (!isRecord(parsed) || Array.isArray(parsed)) throw new Error(notAnObjectMessage);
+  if (!isJsonObject(parsed)) throw new Error(notAnObjectMessage);
   return { ...parsed };
 }
 
