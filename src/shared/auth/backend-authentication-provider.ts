@@ -133,6 +133,67 @@ function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>)
   });
 }
 
+/**
+ * A signal for one request that follows the given signals, with one listener on each until
+ * `release`. Handing a long-lived signal to `fetch` itself would leave a listener on it for every
+ * request until the request is collected.
+ */
+function requestScope(sources: readonly AbortSignal[]): {
+  signal: AbortSignal;
+  release: () => void;
+} {
+  const controller = new AbortController();
+  const follow = (source: AbortSignal) => () => controller.abort(source.reason);
+  const followers = sources.map((source) => [source, follow(source)] as const);
+  const release = (): void => {
+    for (const [source, listener] of followers) source.removeEventListener("abort", listener);
+  };
+  for (const [source, listener] of followers) {
+    if (source.aborted) {
+      listener();
+      break;
+    }
+    source.addEventListener("abort", listener, { once: true });
+  }
+  if (controller.signal.aborted) release();
+  return { signal: controller.signal, release };
+}
+
+/** The response with a body that calls `done` once it has been read whole, failed or cancelled. */
+function untilBodyEnds(response: Response, done: () => void): Response {
+  const source = response.body;
+  if (source === null) {
+    done();
+    return response;
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const chunk = await reader.read();
+        if (chunk.done) {
+          done();
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+      } catch (error) {
+        done();
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      done();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 /** The wait's outcome, or the signal's reason as soon as it is raised; the wait goes on. */
 function untilAborted<T>(wait: Promise<T>, signal: AbortSignal): Promise<T> {
   return abortable(wait, signal, () =>
@@ -318,22 +379,25 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     const generation = this.generation;
     const sessionSignal = this.sessionScope.signal;
     const entry = await this.currentEntry(generation);
-    const signal =
-      options.signal === undefined
-        ? sessionSignal
-        : AbortSignal.any([sessionSignal, options.signal]);
+    // Either signal cancels the request, its answer's body included.
+    const scope = requestScope(
+      options.signal === undefined ? [sessionSignal] : [sessionSignal, options.signal],
+    );
     let response: Response | null;
     try {
-      response = await this.fetchWithRefresh(path, options, entry, signal, generation);
+      response = await this.fetchWithRefresh(path, options, entry, scope.signal, generation);
     } catch (error) {
+      scope.release();
       if (this.generation !== generation) throw new SessionExpiredError();
       throw error;
     }
     if (this.generation !== generation) {
+      scope.release();
       if (response !== null) discard(response);
       throw new SessionExpiredError();
     }
-    if (response !== null) return response;
+    if (response !== null) return untilBodyEnds(response, scope.release);
+    scope.release();
     await this.endSessionIfCurrent(generation, "expired");
     throw new SessionExpiredError();
   }

@@ -1,7 +1,9 @@
+import { getEventListeners } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { detail, json } from "../../../backend/index.js";
+import { backendIntegrationRequest } from "../../../src/main/backend-requests.js";
 import {
   ACCESS_REFUSED_MESSAGE,
   BackendAuthenticationProvider,
@@ -390,6 +392,35 @@ describe("authorized requests and renewal", () => {
     const stored = rig.stored();
     expect(stored?.access_token).not.toBe(old.access_token);
     expect(stored?.lastActivityAt).toBe(START_MS + 5 * MINUTE_MS);
+  });
+
+  it("puts one listener per request on the session's signal and leaves none behind", async () => {
+    rig.seed(DOCTOR.email);
+    const sessionSignal = await rig.provider.withAccessToken(async (_token, signal) => signal);
+    const listeners = (): number => getEventListeners(sessionSignal, "abort").length;
+    rig.backend.routes.add("GET", "/gone", () => detail(404, "Gone"));
+
+    const probe = rig.backend.hooks.hold("GET", "/probe");
+    const caller = new AbortController();
+    const held = [
+      rig.provider.authorizedFetch("/probe"),
+      rig.provider.authorizedFetch("/probe", { signal: caller.signal }),
+    ];
+    await probe.untilHeld(2);
+    expect(listeners()).toBeLessThanOrEqual(2);
+    probe.release();
+    await Promise.all(held.map(async (pending) => (await pending).json()));
+
+    for (let index = 0; index < 30; index += 1) {
+      const response = await rig.provider.authorizedFetch(index % 2 === 0 ? "/probe" : "/gone", {
+        signal: index % 3 === 1 ? caller.signal : undefined,
+      });
+      if (index % 3 === 0) await response.body?.cancel();
+      else await response.text();
+    }
+    await expect(backendIntegrationRequest(rig.provider, "/gone")).rejects.toThrow("Gone");
+    expect(listeners()).toBe(0);
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
   });
 
   it("passes the caller's method, headers and body and sets the bearer token itself", async () => {
