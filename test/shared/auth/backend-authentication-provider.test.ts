@@ -9,6 +9,7 @@ import {
   BackendAuthenticationProvider,
   IDLE_TIMEOUT_MS,
   REFRESH_REQUEST_TIMEOUT_MS,
+  SIGN_IN_REQUEST_TIMEOUT_MS,
   STORED_SESSION_REFERENCE,
 } from "../../../src/shared/auth/backend-authentication-provider.js";
 import {
@@ -161,6 +162,37 @@ describe("sign-in", () => {
       user: { email: DOCTOR.email },
     });
     expect(rig.ended).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the login answer's",
+      "POST",
+      "/auth/login",
+      json(200, { access_token: "a", refresh_token: "r" }),
+      "Backend sign-in is unavailable.",
+    ],
+    [
+      "the user check's",
+      "GET",
+      "/auth/me",
+      json(200, { email: DOCTOR.email }),
+      "Backend session could not be verified.",
+    ],
+  ])("%s body that stops halfway fails at 30 s", async (_name, method, path, answer, message) => {
+    rig.backend.hooks.fail(method, path, { ...answer, stallBody: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const signingIn = rig.provider.signIn(DOCTOR).catch((error: unknown) => error);
+    await rig.backend.log.waitFor((entry) => entry.path === path && entry.status === 200);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_REQUEST_TIMEOUT_MS - 1);
+    expect(rig.backend.log.to(path)[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await signingIn;
+    expect(failure).toBeInstanceOf(AuthenticationError);
+    expect((failure as Error).message).toBe(message);
+    vi.useRealTimers();
+    await rig.backend.log.waitFor((entry) => entry.path === path && entry.aborted);
+    expect(rig.stored()).toBeNull();
   });
 
   it("an Epic hand-off keeps its sign-in method across a restart", async () => {
@@ -326,6 +358,19 @@ describe("authorized requests and renewal", () => {
     expect(rig.requests("/probe")).toHaveLength(2);
     expect(rig.ended).toEqual(["expired"]);
     expect(rig.stored()).toBeNull();
+  });
+
+  it("an entry gone from the store while the session is held ends it once as expired", async () => {
+    await rig.provider.signIn(DOCTOR);
+    const sent = rig.backend.log.entries.length;
+    rig.store.values.delete(STORED_SESSION_REFERENCE);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
+        SessionExpiredError,
+      );
+    }
+    expect(rig.ended).toEqual(["expired"]);
+    expect(rig.backend.log.entries).toHaveLength(sent);
   });
 
   it("without a stored entry, fails with SessionExpiredError and sends nothing", async () => {
