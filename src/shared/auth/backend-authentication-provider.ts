@@ -8,6 +8,7 @@ import type {
   TokenUser,
 } from "./authentication-provider.js";
 import { abortable, withTimeout } from "../browser/waits.js";
+import { backendRequestUrl } from "../configuration/backend-address.js";
 import { AuthenticationError, SessionExpiredError, TokenRejectedError } from "./errors.js";
 import {
   copySession,
@@ -376,6 +377,8 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   // Authorized requests and tokens
 
   async authorizedFetch(path: string, options: AuthorizedRequestOptions = {}): Promise<Response> {
+    // Checked before anything else: the token goes to no address outside the backend.
+    const url = backendRequestUrl(this.baseUrl, path);
     const generation = this.generation;
     const sessionSignal = this.sessionScope.signal;
     const entry = await this.currentEntry(generation);
@@ -385,7 +388,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     );
     let response: Response | null;
     try {
-      response = await this.fetchWithRefresh(path, options, entry, scope.signal, generation);
+      response = await this.fetchWithRefresh(url, options, entry, scope.signal, generation);
     } catch (error) {
       scope.release();
       if (this.generation !== generation) throw new SessionExpiredError();
@@ -508,34 +511,35 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   }
 
   private async fetchWithRefresh(
-    path: string,
+    url: string,
     options: AuthorizedRequestOptions,
     entry: StoredSession,
     signal: AbortSignal,
     generation: number,
   ): Promise<Response | null> {
-    const first = await this.send(path, options, entry.access_token, signal);
+    const first = await this.send(url, options, entry.access_token, signal);
     if (first.status !== 401) return first;
     discard(first);
     // A refusal that outlived its session must never renew or touch the next session's pair.
     if (this.generation !== generation) return null;
     const renewed = await untilAborted(this.refresh(entry.access_token), signal);
     if (renewed === null || this.generation !== generation) return null;
-    const second = await this.send(path, options, renewed.access_token, signal);
+    const second = await this.send(url, options, renewed.access_token, signal);
     if (second.status !== 401) return second;
     discard(second);
     return null;
   }
 
+  /** One request with the bearer token, to an address `backendRequestUrl` gave. */
   private send(
-    path: string,
+    url: string,
     options: AuthorizedRequestOptions,
     accessToken: string,
     signal: AbortSignal,
   ): Promise<Response> {
     const headers = new Headers(options.headers);
     headers.set("Authorization", `Bearer ${accessToken}`);
-    return this.fetch(`${this.baseUrl}${path}`, {
+    return this.fetch(url, {
       method: options.method ?? "GET",
       headers,
       body: options.body,
@@ -590,7 +594,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   }
 
   private requestTokenRefresh(refreshToken: string, signal?: AbortSignal): Promise<Response> {
-    return this.fetch(`${this.baseUrl}/auth/refresh-token`, {
+    return this.fetch(backendRequestUrl(this.baseUrl, "/auth/refresh-token"), {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({ refresh_token: refreshToken }),
@@ -613,7 +617,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
     try {
       return await withTimeLimit(this.signInRequestTimeoutMs, async (signal) => {
-        const response = await this.fetch(`${this.baseUrl}${path}`, {
+        const response = await this.fetch(backendRequestUrl(this.baseUrl, path), {
           method: request.method ?? "GET",
           headers,
           body: request.body === undefined ? undefined : JSON.stringify(request.body),
@@ -670,7 +674,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     try {
       await withTimeLimit(this.logoutTimeoutMs, async (signal) => {
         const logout = (token: string): Promise<Response> =>
-          this.fetch(`${this.baseUrl}/auth/logout`, {
+          this.fetch(backendRequestUrl(this.baseUrl, "/auth/logout"), {
             method: "POST",
             headers: { Authorization: `Bearer ${token}` },
             signal,

@@ -27,3 +27,27 @@ export function resolveTolvaneApiUrl(apiUrl: string | undefined, isPackaged: boo
   }
   return address;
 }
+
+export const OUTSIDE_BACKEND_MESSAGE = "A backend request must stay under the backend address.";
+
+/**
+ * The address of a request path under the base address: the path, which begins with a slash,
+ * follows the base unchanged. Refuses an address that would leave the base's origin or path
+ * (dot segments, percent-encoded ones included), so a token sent with it reaches only the
+ * backend.
+ */
+export function backendRequestUrl(baseUrl: string, path: string): string {
+  if (!path.startsWith("/")) throw new TypeError(OUTSIDE_BACKEND_MESSAGE);
+  const base = new URL(baseUrl);
+  const url = new URL(`${baseUrl}${path}`);
+  const basePath = base.pathname.replace(/\/+$/, "");
+  if (
+    url.origin !== base.origin ||
+    url.username !== base.username ||
+    url.password !== base.password ||
+    !url.pathname.startsWith(`${basePath}/`)
+  ) {
+    throw new TypeError(OUTSIDE_BACKEND_MESSAGE);
+  }
+  return url.href;
+}

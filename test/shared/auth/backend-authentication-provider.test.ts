@@ -3,7 +3,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { detail, json } from "../../../backend/index.js";
-import { backendIntegrationRequest } from "../../../src/main/backend-requests.js";
+import {
+  backendIntegrationDownload,
+  backendIntegrationRequest,
+} from "../../../src/main/backend-requests.js";
 import {
   ACCESS_REFUSED_MESSAGE,
   BackendAuthenticationProvider,
@@ -466,6 +469,32 @@ describe("authorized requests and renewal", () => {
     await expect(backendIntegrationRequest(rig.provider, "/gone")).rejects.toThrow("Gone");
     expect(listeners()).toBe(0);
     expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
+  });
+
+  it("refuses a path that leaves the backend before it reads the token or sends anything", async () => {
+    rig.seed(DOCTOR.email);
+    const operations = rig.store.operations.length;
+    for (const path of ["/../health", "/%2e%2e/%2e%2e/", "probe", "@evil.test/probe"]) {
+      await expect(rig.provider.authorizedFetch(path)).rejects.toThrow(
+        "A backend request must stay under the backend address.",
+      );
+      await expect(backendIntegrationRequest(rig.provider, path)).rejects.toThrow(TypeError);
+      await expect(backendIntegrationDownload(rig.provider, path)).rejects.toThrow(TypeError);
+    }
+    expect(rig.backend.log.entries).toEqual([]);
+    expect(rig.store.operations).toHaveLength(operations);
+
+    const sent: string[] = [];
+    const bare = new BackendAuthenticationProvider("https://backend.test", rig.store, {
+      now: () => rig.clock.now,
+      fetch: async (input) => {
+        sent.push(String(input));
+        return new Response(null, { status: 204 });
+      },
+    });
+    await expect(bare.authorizedFetch(".evil.test/collect")).rejects.toThrow(TypeError);
+    expect((await bare.authorizedFetch("/collect")).status).toBe(204);
+    expect(sent).toEqual(["https://backend.test/collect"]);
   });
 
   it("passes the caller's method, headers and body and sets the bearer token itself", async () => {

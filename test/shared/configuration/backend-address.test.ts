@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   PACKAGED_HTTPS_MESSAGE,
+  backendRequestUrl,
   localApiUrl,
   resolveTolvaneApiUrl,
   stagingApiUrl,
@@ -53,5 +54,32 @@ describe("resolveTolvaneApiUrl", () => {
     const url = new URL(stagingApiUrl);
     expect(url.protocol).toBe("https:");
     expect(url.pathname).toBe("/api/v1");
+  });
+});
+
+describe("backendRequestUrl", () => {
+  it.each<[string, string, string]>([
+    ["http://h.test/api/v1", "/auth/me", "http://h.test/api/v1/auth/me"],
+    ["http://h.test/api/v1", "/ai/bot-chats?limit=5", "http://h.test/api/v1/ai/bot-chats?limit=5"],
+    ["http://h.test/api/v1", "/", "http://h.test/api/v1/"],
+    ["https://h.test:8443", "/auth/me", "https://h.test:8443/auth/me"],
+  ])("joins %s and %s", (base, path, expected) => {
+    expect(backendRequestUrl(base, path)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ["http://h.test/api/v1", "auth/me"],
+    ["http://h.test/api/v1", ""],
+    ["http://h.test/api/v1", "@evil.test/x"],
+    ["https://h.test", ".evil.test/x"],
+    ["https://h.test", ":444/x"],
+    ["http://h.test/api/v1", "/../health"],
+    ["http://h.test/api/v1", "/x/../../health"],
+    ["http://h.test/api/v1", "/%2e%2e/health"],
+    ["http://h.test/api/v1", "/.%2E/%2e%2e/health"],
+  ])("refuses %s with %j", (base, path) => {
+    expect(() => backendRequestUrl(base, path)).toThrow(
+      new TypeError("A backend request must stay under the backend address."),
+    );
   });
 });
