@@ -15,15 +15,26 @@ export const stagingApiUrl = "https://api.tolvane.invalid/api/v1";
 export const PACKAGED_HTTPS_MESSAGE = "TOLVANE_API_URL must use HTTPS in a packaged build.";
 
 /**
+ * Whether request paths appended to the address stay in its path: no query, fragment, user name
+ * or blank, which would take the paths into the query or fragment or break every request.
+ */
+function isPlainBase(address: string, url: URL): boolean {
+  return !/[\s?#]/.test(address) && url.username === "" && url.password === "";
+}
+
+/**
  * The base address without surrounding blanks and trailing slashes. A value that is present is
- * used even when empty. A packaged build accepts only https, since the address receives the
- * user's password and tokens.
+ * used even when empty. A packaged build accepts only a plain https address, since the address
+ * receives the user's password and tokens and every request path is appended to it.
  */
 export function resolveTolvaneApiUrl(apiUrl: string | undefined, isPackaged: boolean): string {
   const configured = apiUrl ?? (isPackaged ? stagingApiUrl : localApiUrl);
   const address = configured.trim().replace(/\/+$/, "");
-  if (isPackaged && new URL(address).protocol !== "https:") {
-    throw new Error(PACKAGED_HTTPS_MESSAGE);
+  if (isPackaged) {
+    const url = new URL(address);
+    if (url.protocol !== "https:" || !isPlainBase(address, url)) {
+      throw new Error(PACKAGED_HTTPS_MESSAGE);
+    }
   }
   return address;
 }

@@ -83,3 +83,25 @@ describe("backendRequestUrl", () => {
     );
   });
 });
+
+describe("a packaged build's address forms", () => {
+  it.each([
+    ["a query", "https://api.example.test/api/v1?tenant=3"],
+    ["an empty query", "https://api.example.test/api/v1?"],
+    ["a fragment", "https://api.example.test/api/v1#main"],
+    ["a user name", "https://admin@api.example.test/api/v1"],
+    ["a user name and password", "https://admin:pw@api.example.test/api/v1"],
+    ["a blank before the trailing slash", " https://api.example.test/api/v1 /"],
+    ["a blank inside the path", "https://api.example.test/api /v1"],
+    ["a tab inside the path", "https://api.example.test/api\t/v1"],
+  ])("refuses an address with %s, which is kept as it is outside one", (_name, value) => {
+    expect(() => resolveTolvaneApiUrl(value, true)).toThrow(PACKAGED_HTTPS_MESSAGE);
+    expect(resolveTolvaneApiUrl(value, false)).toBe(value.trim().replace(/\/+$/, ""));
+  });
+
+  it("accepts a plain https address with a port", () => {
+    expect(resolveTolvaneApiUrl("  https://api.example.test:8443/api/v1// ", true)).toBe(
+      "https://api.example.test:8443/api/v1",
+    );
+  });
+});
