@@ -2,15 +2,15 @@ import { describe, expect, it } from "vitest";
 import {
   PACKAGED_HTTPS_MESSAGE,
   backendRequestUrl,
+  hostedApiUrl,
   localApiUrl,
+  NO_HOSTED_BACKEND_MESSAGE,
   resolveTolvaneApiUrl,
-  stagingApiUrl,
 } from "../../../src/shared/configuration/backend-address.js";
 
 describe("resolveTolvaneApiUrl", () => {
   it.each<[string, string | undefined, boolean, string]>([
     ["no value, development", undefined, false, "http://127.0.0.1:8000/api/v1"],
-    ["no value, packaged", undefined, true, stagingApiUrl],
     [
       "one trailing slash",
       "https://api.example.test/api/v1/",
@@ -50,10 +50,18 @@ describe("resolveTolvaneApiUrl", () => {
     expect(() => resolveTolvaneApiUrl("", true)).toThrow(TypeError);
   });
 
-  it("the hosted default is an https address ending in /api/v1", () => {
-    const url = new URL(stagingApiUrl);
-    expect(url.protocol).toBe("https:");
-    expect(url.pathname).toBe("/api/v1");
+  it("a packaged build without a value takes the hosted default of its build setting", () => {
+    const hosted = hostedApiUrl("api.example.test:8443");
+    expect(hosted).toBe("https://api.example.test:8443/api/v1");
+    expect(resolveTolvaneApiUrl(undefined, true, hosted)).toBe(hosted);
+    expect(resolveTolvaneApiUrl(undefined, false, hosted)).toBe(localApiUrl);
+  });
+
+  it("a packaged build whose build named no host needs a configured value", () => {
+    expect(() => resolveTolvaneApiUrl(undefined, true, null)).toThrow(NO_HOSTED_BACKEND_MESSAGE);
+    expect(resolveTolvaneApiUrl("https://api.example.test/api/v1", true, null)).toBe(
+      "https://api.example.test/api/v1",
+    );
   });
 });
 
