@@ -14,6 +14,8 @@ import {
 /** The close code with which the server refuses the access token before it is ready. */
 export const UNAUTHENTICATED = 4401;
 export const DEFAULT_SILENCE_TIMEOUT_MS = 60_000;
+/** The answer to a desktop call that came before the turn's message went out. */
+export const CALL_BEFORE_READY_TEXT = "The turn had not started; this call was not run.";
 
 const OPEN = 1;
 
@@ -89,6 +91,14 @@ interface RunInput {
   signal: AbortSignal;
   resolve: (result: TurnResult) => void;
   reject: (error: Error) => void;
+}
+
+function refusedBeforeReady(call: BrowserCall): ToolResult {
+  return {
+    toolUseId: call.toolUseId,
+    isError: true,
+    content: [{ type: "text", text: CALL_BEFORE_READY_TEXT }],
+  };
 }
 
 /** One run: one WebSocket, from the token frame to the settlement. */
@@ -201,12 +211,27 @@ class TurnRun {
         this.call(() => this.handlers.onStatus(message.text));
         return;
       case "browser_calls":
-        if (!this.stopped) this.call(() => this.handlers.onBrowserCalls(message.calls));
+        // Nothing runs for a turn whose message has not gone out.
+        if (!this.ready) {
+          this.send(clientFrames.browserResults(message.calls.map(refusedBeforeReady)));
+        } else if (!this.stopped) {
+          this.call(() => this.handlers.onBrowserCalls(message.calls));
+        }
         return;
       case "user_action_request":
-        if (!this.stopped) this.call(() => this.handlers.onUserActionRequest(message.request));
+        if (!this.ready) {
+          this.send(clientFrames.userActionResult(message.request.toolUseId, "skipped"));
+        } else if (!this.stopped) {
+          this.call(() => this.handlers.onUserActionRequest(message.request));
+        }
         return;
       case "turn_completed":
+        // A turn can end only after its message went out; a final frame before that is a
+        // server that broke off the turn.
+        if (!this.ready) {
+          this.interrupt();
+          return;
+        }
         this.settle(() =>
           this.input.resolve(
             "chat" in message ? { type: "completed", chat: message.chat } : { type: "completed" },
@@ -214,6 +239,10 @@ class TurnRun {
         );
         return;
       case "turn_failed":
+        if (!this.ready) {
+          this.interrupt();
+          return;
+        }
         this.settle(() => this.input.resolve({ type: "failed", chat: message.chat }));
         return;
     }
