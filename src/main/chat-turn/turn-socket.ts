@@ -105,6 +105,7 @@ function refusedBeforeReady(call: BrowserCall): ToolResult {
 class TurnRun {
   private ready = false;
   private settled = false;
+  private closing = false;
   private stopped = false;
   private watchdog: NodeJS.Timeout | null = null;
   private readonly listeners: Array<[TurnWebSocketEventName, (event: TurnWebSocketEvent) => void]>;
@@ -147,10 +148,9 @@ class TurnRun {
     this.send(clientFrames.stop());
   }
 
-  /** Ends the run as interrupted and closes the connection. */
+  /** Ends the run as interrupted, which closes the connection. */
   interrupt(): void {
     this.settle(() => this.input.reject(new TurnInterruptedError()));
-    this.ws.close();
   }
 
   private readonly onAbort = (): void => this.interrupt();
@@ -168,14 +168,25 @@ class TurnRun {
     this.watchdog = null;
   }
 
+  /**
+   * Settles once. A settled turn keeps nothing: no watchdog, and no connection, which it closes at
+   * once, so a server that keeps sending after the final frame cannot keep the run alive.
+   */
   private settle(outcome: () => void): void {
     if (this.settled) return;
     this.settled = true;
+    this.clearWatchdog();
     this.signal.removeEventListener("abort", this.onAbort);
     outcome();
+    if (!this.closing) {
+      this.closing = true;
+      this.ws.close();
+    }
   }
 
   private onMessage(data: unknown): void {
+    // After the final frame the turn is over: nothing more is read or answered.
+    if (this.settled) return;
     // Any message is a sign of life, also binary data and text that does not parse.
     this.restartWatchdog();
     if (typeof data !== "string") return;
@@ -184,13 +195,10 @@ class TurnRun {
   }
 
   private act(message: ServerMessage): void {
-    if (message.type === "ping") {
-      this.send(clientFrames.pong());
-      return;
-    }
-    // After the final frame the turn is over: nothing else reaches the handlers.
-    if (this.settled) return;
     switch (message.type) {
+      case "ping":
+        this.send(clientFrames.pong());
+        return;
       case "ready":
         // A second "ready" never sends the message again.
         if (this.ready) return;
@@ -267,6 +275,7 @@ class TurnRun {
   }
 
   private onClose(code: number): void {
+    this.closing = true;
     this.clearWatchdog();
     for (const [type, listener] of this.listeners) {
       if (type !== "error") this.ws.removeEventListener(type, listener);

@@ -422,7 +422,7 @@ describe("desktop calls, user actions and the end of a turn", () => {
     });
   });
 
-  it("ignores frames after the final frame and a second ready: the message goes once", async () => {
+  it("after the final frame reads and answers nothing more, and closes the socket at once", async () => {
     const chat = { id: "chat-1", label: "x", created_at: "t", updated_at: "t", messages: [] };
     turns.script(async (turn) => {
       turn.send({ type: "ready" });
@@ -446,10 +446,11 @@ describe("desktop calls, user actions and the end of a turn", () => {
       chat,
     });
     const [turn] = turns.turns;
-    await turn?.socket.closed;
+    // Closed by the desktop (no close code), not by the server's own close after its pause.
+    await expect(turn?.socket.closed).resolves.toMatchObject({ code: 1005 });
     expect(seen).toEqual({ statuses: ["Before the end"], batches: [], actions: [] });
-    // The ping after the end is still answered; the message went exactly once.
-    expect(frameTypes(turn as TurnRecord)).toEqual(["auth", "user_message", "pong"]);
+    // The ping after the end is not answered; the message went exactly once.
+    expect(frameTypes(turn as TurnRecord)).toEqual(["auth", "user_message"]);
   });
 
   it("answers pings while the agent works", async () => {
@@ -606,10 +607,12 @@ describe("silence, cancellation and lost connections", () => {
       turn.send({ type: "turn_completed", chat: null });
       await turn.silence();
     });
-    await expect(
-      socketFor("chat-1", 100).run(TOKEN, "hello", live(), handlers().handlers),
-    ).resolves.toEqual({ type: "completed", chat: null });
-    await expect(turns.turns[0]?.socket.closed).resolves.toBeDefined();
+    // With the full silence span: the socket closes at the final frame, not after a silence.
+    await expect(socketFor().run(TOKEN, "hello", live(), handlers().handlers)).resolves.toEqual({
+      type: "completed",
+      chat: null,
+    });
+    await expect(turns.turns[0]?.socket.closed).resolves.toMatchObject({ code: 1005 });
   });
 
   it("interrupts the turn and closes the socket when the signal is raised, leaving no listener", async () => {
