@@ -8,7 +8,8 @@ import type { SecretEncryption } from "../platform/secret-encryption.js";
 import { BackendAuthenticationProvider } from "../shared/auth/backend-authentication-provider.js";
 import { resolveTolvaneApiUrl, TOLVANE_API_URL } from "../shared/configuration/backend-address.js";
 import { isRecord } from "./request-validation.js";
-import { NODE_CREDENTIAL_FILE_SYSTEM, SecureCredentialStore } from "./secure-credential-store.js";
+import { NODE_FILE_SYSTEM } from "./file-replacement.js";
+import { SecureCredentialStore } from "./secure-credential-store.js";
 
 export const ENVIRONMENT_FILE_NAME = ".env";
 
@@ -78,7 +79,7 @@ export function createAuthenticationProvider(
   const store = new SecureCredentialStore(
     path.join(host.folders.userData(), BACKEND_AUTH_FILE_NAME),
     host.secrets,
-    NODE_CREDENTIAL_FILE_SYSTEM,
+    NODE_FILE_SYSTEM,
     { replaceUnreadable: true },
   );
   return new BackendAuthenticationProvider(getTolvaneApiUrl(host), store);

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SecretBackend } from "../../src/platform/secret-encryption.js";
 import {
   ENCRYPTION_UNAVAILABLE_MESSAGE,
-  NODE_CREDENTIAL_FILE_SYSTEM,
   SecureCredentialStore,
   isCredentialEncryptionAvailable,
 } from "../../src/main/secure-credential-store.js";
@@ -13,6 +12,7 @@ import {
   KeyringSecretEncryption,
   SecretDecryptionError,
 } from "../../src/platform/chromium/secret-encryption.js";
+import { NODE_FILE_SYSTEM } from "../../src/main/file-replacement.js";
 import { FakeSecretEncryption } from "../support/fake-shell.js";
 
 let root: string;
@@ -152,7 +152,7 @@ describe("SecureCredentialStore on a real folder", () => {
     async (damaged) => {
       const file = path.join(root, "store.json");
       await writeFile(file, damaged);
-      const store = new SecureCredentialStore(file, secrets, NODE_CREDENTIAL_FILE_SYSTEM, {
+      const store = new SecureCredentialStore(file, secrets, NODE_FILE_SYSTEM, {
         replaceUnreadable: true,
       });
       expect(await store.get("a")).toBeNull();
@@ -179,7 +179,7 @@ describe("SecureCredentialStore on a real folder", () => {
     await new SecureCredentialStore(file, secrets).set("a", "alpha");
     const before = await readFile(file, "utf8");
     const crashing = new SecureCredentialStore(file, secrets, {
-      ...NODE_CREDENTIAL_FILE_SYSTEM,
+      ...NODE_FILE_SYSTEM,
       rename: async () => {
         throw new Error("power lost");
       },

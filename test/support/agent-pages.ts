@@ -1,13 +1,11 @@
 // Driving a real agent tab the way the agent browser does, for tests and benchmarks on the
 // engine: the page preparation, a load over the tab's session, and scripts in isolated worlds.
+import { preparePage } from "../../src/main/agent-browser/agent-browser.js";
 import type { CdpCommands, CdpSender } from "../../src/main/agent-browser/cdp-session.js";
-import { AGENT_DEVICE_METRICS } from "../../src/main/agent-browser/screen-geometry.js";
 
-export async function prepareForAgent(commands: CdpCommands): Promise<void> {
-  await commands.send("Page.enable");
-  await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
+/** The agent browser's own preparation, with the agent's viewport. */
+export function prepareForAgent(commands: CdpCommands): Promise<void> {
+  return preparePage(commands, true);
 }
 
 /** Loads an address over the session and waits for that document's load event. */

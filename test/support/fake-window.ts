@@ -167,6 +167,10 @@ export class FakeWindow implements PlatformWindow {
     return this.resized.size;
   }
 
+  get restoreListenerCount(): number {
+    return this.restored.size;
+  }
+
   get closedListenerCount(): number {
     return this.closed.size;
   }

@@ -78,6 +78,8 @@ export class BrowserProcess {
   private exitInfo: BrowserExit | null = null;
   private readonly exited: Promise<BrowserExit>;
   private closing: Promise<void> | null = null;
+  /** Whether the process or its pipe ended before the host asked it to close. */
+  private endedUnasked = false;
   private stderrTail = "";
 
   private constructor(
@@ -90,10 +92,16 @@ export class BrowserProcess {
     child.stderr?.on("data", (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
     });
+    // The pipe often ends before the exit is reported, and whatever reacts to that (a quit, a
+    // close) must not make a crash look asked for.
+    cdp.onClose(() => {
+      if (this.closing === null) this.endedUnasked = true;
+    });
     this.exited = new Promise<BrowserExit>((resolve) => {
       const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
         if (this.exitInfo !== null) return;
-        const exit: BrowserExit = { code, signal, crashed: this.closing === null };
+        if (this.closing === null) this.endedUnasked = true;
+        const exit: BrowserExit = { code, signal, crashed: this.endedUnasked };
         this.exitInfo = exit;
         cdp.close(
           exit.crashed

@@ -57,6 +57,13 @@ export interface ChromiumPlatform extends Platform {
    * ready once it completes. Call it after the single-instance lock was taken.
    */
   start(): Promise<void>;
+  /** The browser processes that run now, with their ids and profile folders (diagnostics). */
+  browserProcesses(): { window: RunningBrowser | null; engine: RunningBrowser | null };
+}
+
+export interface RunningBrowser {
+  pid: number | undefined;
+  profileFolder: string;
 }
 
 class NotReadyError extends Error {
@@ -154,9 +161,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       throw error;
     }
     windowHost.browser.onExit((exit) => {
-      // A window closed by the user ends the process cleanly; only a failure is worth a word.
+      // A window closed by the user ends the process cleanly; anything else is a crash, and the
+      // application ends as failed (even when losing the window has already begun the quit).
       if (exit.crashed && (exit.code !== 0 || exit.signal !== null)) {
-        console.warn("[platform] The window process ended unexpectedly.");
+        console.warn("[platform] The window process ended unexpectedly; the application quits.");
+        app.quitAfterFailure();
       }
     });
     // Closing the last window ends the application, on every desktop.
@@ -176,6 +185,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     views,
     partitions,
     secrets,
+    browserProcesses: () => ({
+      window:
+        windowHost === null
+          ? null
+          : { pid: windowHost.browser.pid, profileFolder: windowHost.browser.userDataDir },
+      engine:
+        engine === null ? null : { pid: engine.processId, profileFolder: engine.profileFolder },
+    }),
     start: () => {
       // Once a quit has begun nothing more is started.
       if (app.whenQuit() !== null) return starting ?? Promise.resolve();

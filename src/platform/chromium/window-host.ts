@@ -41,6 +41,7 @@ export function randomBridgeNames(): BridgeNames {
   return {
     bindingName: `__tolvane_${token()}`,
     receiverName: `__tolvane_${token()}`,
+    receiverKey: token(),
     globalName: BRIDGE_GLOBAL_NAME,
     hostBindingName: `__tolvane_host_${token()}`,
   };
