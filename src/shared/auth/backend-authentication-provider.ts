@@ -135,29 +135,44 @@ function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>)
 }
 
 /**
- * A signal for one request that follows the given signals, with one listener on each until
- * `release`. Handing a long-lived signal to `fetch` itself would leave a listener on it for every
- * request until the request is collected.
+ * The cancellation of one session: its signal, handed to the token users, and the requests in
+ * flight under it, which its end cancels directly. A request never listens on the session's signal,
+ * so any number of them at once adds no listener to it; `fetch` given a long-lived signal would
+ * also leave its listener there until the request is collected.
  */
-function requestScope(sources: readonly AbortSignal[]): {
-  signal: AbortSignal;
-  release: () => void;
-} {
-  const controller = new AbortController();
-  const follow = (source: AbortSignal) => () => controller.abort(source.reason);
-  const followers = sources.map((source) => [source, follow(source)] as const);
-  const release = (): void => {
-    for (const [source, listener] of followers) source.removeEventListener("abort", listener);
-  };
-  for (const [source, listener] of followers) {
-    if (source.aborted) {
-      listener();
-      break;
-    }
-    source.addEventListener("abort", listener, { once: true });
+class SessionScope {
+  private readonly controller = new AbortController();
+  private readonly requests = new Set<AbortController>();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
   }
-  if (controller.signal.aborted) release();
-  return { signal: controller.signal, release };
+
+  /**
+   * A signal for one request, raised by the session's end or by the caller's own signal (one
+   * listener until `release`), whichever comes first.
+   */
+  request(caller?: AbortSignal): { signal: AbortSignal; release: () => void } {
+    const request = new AbortController();
+    const onCallerAbort = (): void => request.abort(caller?.reason);
+    const release = (): void => {
+      this.requests.delete(request);
+      caller?.removeEventListener("abort", onCallerAbort);
+    };
+    if (this.controller.signal.aborted) request.abort(this.controller.signal.reason);
+    else if (caller?.aborted === true) onCallerAbort();
+    else {
+      this.requests.add(request);
+      caller?.addEventListener("abort", onCallerAbort, { once: true });
+    }
+    return { signal: request.signal, release };
+  }
+
+  end(reason: Error): void {
+    this.controller.abort(reason);
+    for (const request of this.requests) request.abort(reason);
+    this.requests.clear();
+  }
 }
 
 /** The response with a body that calls `done` once it has been read whole, failed or cancelled. */
@@ -216,7 +231,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   private session: Session | null = null;
   private refreshing: Renewal | null = null;
   private generation = 0;
-  private sessionScope = new AbortController();
+  private sessionScope = new SessionScope();
   private storeQueue: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
   private readonly fetch: typeof fetch;
@@ -380,12 +395,10 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     // Checked before anything else: the token goes to no address outside the backend.
     const url = backendRequestUrl(this.baseUrl, path);
     const generation = this.generation;
-    const sessionSignal = this.sessionScope.signal;
+    const sessionScope = this.sessionScope;
     const entry = await this.currentEntry(generation);
-    // Either signal cancels the request, its answer's body included.
-    const scope = requestScope(
-      options.signal === undefined ? [sessionSignal] : [sessionSignal, options.signal],
-    );
+    // The session's end or the caller's signal cancels the request, its answer's body included.
+    const scope = sessionScope.request(options.signal);
     let response: Response | null;
     try {
       response = await this.fetchWithRefresh(url, options, entry, scope.signal, generation);
@@ -717,8 +730,8 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
    */
   private async endSession(reason: SessionEndReason): Promise<void> {
     this.generation += 1;
-    this.sessionScope.abort(new SessionExpiredError());
-    this.sessionScope = new AbortController();
+    this.sessionScope.end(new SessionExpiredError());
+    this.sessionScope = new SessionScope();
     this.session = null;
     let storeError: unknown = null;
     try {

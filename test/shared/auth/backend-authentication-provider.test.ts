@@ -442,7 +442,7 @@ describe("authorized requests and renewal", () => {
     expect(stored?.lastActivityAt).toBe(START_MS + 5 * MINUTE_MS);
   });
 
-  it("puts one listener per request on the session's signal and leaves none behind", async () => {
+  it("puts no listener on the session's signal for its requests, and none on the caller's after", async () => {
     rig.seed(DOCTOR.email);
     const sessionSignal = await rig.provider.withAccessToken(async (_token, signal) => signal);
     const listeners = (): number => getEventListeners(sessionSignal, "abort").length;
@@ -455,7 +455,7 @@ describe("authorized requests and renewal", () => {
       rig.provider.authorizedFetch("/probe", { signal: caller.signal }),
     ];
     await probe.untilHeld(2);
-    expect(listeners()).toBeLessThanOrEqual(2);
+    expect(listeners()).toBe(0);
     probe.release();
     await Promise.all(held.map(async (pending) => (await pending).json()));
 
