@@ -4,6 +4,7 @@
 // backend's saved credentials.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { siteAuthorizationsOf, type StandInSiteAuthorizations } from "../../../backend/index.js";
+import { REDACTED } from "../../../backend/request-log.js";
 import type { OpenTab } from "../../../src/main/agent-browser/browser-tabs.js";
 import { BackendSiteAuthorizations } from "../../../src/main/site-authorizations/backend-site-authorizations.js";
 import { CdpLoginPage } from "../../../src/main/site-authorizations/cdp-login-page.js";
@@ -123,7 +124,10 @@ describe("website sign-in on a real Chromium", () => {
     expect(await boundedSignIn(context(tab))).toBe(SIGN_IN_VERIFIED);
     expect(await shown(tab)).toBe("/home Clinic portal");
     expect(sites.attempts).toEqual([ACCOUNT]);
-    expect(reports()).toEqual([{ status: "success", save: true, ...ACCOUNT }]);
+    // The stand-in's log never keeps a password; the saved entry below shows what was sent.
+    expect(reports()).toEqual([
+      { status: "success", save: true, login: ACCOUNT.login, password: REDACTED },
+    ]);
     const user = rig.backend.users.byEmail(DOCTOR.email);
     expect(store.forOrigin(user?.id ?? "", sites.origin(LOGIN_HOST))?.credentials).toEqual(ACCOUNT);
     expect(channel.pushesOf(CREDENTIAL_REQUEST_EVENT).map((push) => push.value)).toEqual([

@@ -37,6 +37,7 @@ import type { CredentialAnswer } from "../../../src/shared/auth/site-authorizati
 import type { HandBackOutcome } from "../../../src/shared/browser/browser-card.js";
 import { AbandonedError } from "../../../src/shared/browser/errors.js";
 import { deferred } from "../../../src/shared/browser/waits.js";
+import { REDACTED } from "../../../backend/request-log.js";
 import { DOCTOR, startProviderRig, type ProviderRig } from "../../shared/auth/backend-helpers.js";
 
 const ORIGIN = "https://portal.example.test";
@@ -158,6 +159,7 @@ describe("the sign-in workflow", () => {
     handoffs?: HandBackOutcome[];
     text: string;
     reports: SignInAttemptResult[];
+    stored?: { login: string; password: string };
     submitted?: Array<[string, string]>;
     prompts?: number;
     handoffCount?: number;
@@ -167,7 +169,9 @@ describe("the sign-in workflow", () => {
       inspects: ["password", "success"],
       answer: submit(true),
       text: SIGN_IN_VERIFIED,
-      reports: [{ status: "success", save: true, ...TYPED }],
+      // The stand-in's log never keeps a password; the saved entry shows what was sent.
+      reports: [{ status: "success", save: true, login: TYPED.login, password: REDACTED }],
+      stored: TYPED,
       submitted: [[TYPED.login, TYPED.password]],
       prompts: 1,
     },
@@ -306,6 +310,10 @@ describe("the sign-in workflow", () => {
     const text = await signInToSite(started.context);
     expect(text).toBe(scenario.text);
     expect(reports()).toEqual(scenario.reports);
+    if (scenario.stored !== undefined) {
+      const user = rig.backend.users.byEmail(DOCTOR.email);
+      expect(store.forOrigin(user?.id ?? "", ORIGIN)?.credentials).toEqual(scenario.stored);
+    }
     if (scenario.submitted !== undefined) expect(page.submitted).toEqual(scenario.submitted);
     if (scenario.prompts !== undefined) expect(started.prompts).toBe(scenario.prompts);
     if (scenario.handoffCount !== undefined) expect(started.handoffs).toBe(scenario.handoffCount);
