@@ -252,18 +252,21 @@ export class ChatTurnManager {
       epoch: this.epoch,
       stopSent: false,
     };
-    this.turns.set(turnId, turn);
     const context = this.contextFor(turn);
     const handlers = this.handlersFor(turn, context);
     const skills = [...skillIds];
-    this.deps.authentication
-      .withAccessToken((accessToken, sessionSignal) => {
-        // A turn closed before its connection exists never opens one.
-        if (turn.closed.signal.aborted) throw new TurnInterruptedError();
-        return skills.length > 0
-          ? turn.socket.run(accessToken, content, sessionSignal, handlers, skills)
-          : turn.socket.run(accessToken, content, sessionSignal, handlers);
-      })
+    this.turns.set(turnId, turn);
+    // Whatever the session does, the turn settles: a throw here must not leave the chat busy.
+    Promise.resolve()
+      .then(() =>
+        this.deps.authentication.withAccessToken((accessToken, sessionSignal) => {
+          // A turn closed before its connection exists never opens one.
+          if (turn.closed.signal.aborted) throw new TurnInterruptedError();
+          return skills.length > 0
+            ? turn.socket.run(accessToken, content, sessionSignal, handlers, skills)
+            : turn.socket.run(accessToken, content, sessionSignal, handlers);
+        }),
+      )
       .then(
         (result) => this.settleResult(turn, result),
         (error: unknown) => this.settleFailure(turn, error),
