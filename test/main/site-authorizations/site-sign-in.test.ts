@@ -157,6 +157,7 @@ describe("the sign-in workflow", () => {
     handoffs?: HandBackOutcome[];
     text: string;
     reports: SignInAttemptResult[];
+    stored?: { login: string; password: string };
     submitted?: Array<[string, string]>;
     prompts?: number;
     handoffCount?: number;
@@ -167,6 +168,7 @@ describe("the sign-in workflow", () => {
       answer: submit(true),
       text: SIGN_IN_VERIFIED,
       reports: [{ status: "success", save: true, ...TYPED }],
+      stored: TYPED,
       submitted: [[TYPED.login, TYPED.password]],
       prompts: 1,
     },
@@ -305,6 +307,10 @@ describe("the sign-in workflow", () => {
     const text = await signInToSite(started.context);
     expect(text).toBe(scenario.text);
     expect(reports()).toEqual(scenario.reports);
+    if (scenario.stored !== undefined) {
+      const user = rig.backend.users.byEmail(DOCTOR.email);
+      expect(store.forOrigin(user?.id ?? "", ORIGIN)?.credentials).toEqual(scenario.stored);
+    }
     if (scenario.submitted !== undefined) expect(page.submitted).toEqual(scenario.submitted);
     if (scenario.prompts !== undefined) expect(started.prompts).toBe(scenario.prompts);
     if (scenario.handoffCount !== undefined) expect(started.handoffs).toBe(scenario.handoffCount);
