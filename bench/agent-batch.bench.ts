@@ -27,22 +27,12 @@ import type { BrowserCall, ToolResult } from "../src/shared/browser/tool-results
 import { sleep } from "../src/shared/browser/waits.js";
 import { html, startFixtureSite } from "../test/fixtures/fixture-site.js";
 import { navigateTab } from "../test/support/agent-pages.js";
+import { AGENT_BENCH_PAGE, CLICK_AT, CLICKS_EXPRESSION } from "./agent-page.js";
 import { medianMsAlternating, report } from "./support.js";
 
 const RUNS = 40;
 const SURFACE_RUNS = 100;
 const SURFACE_FEATURE = "--enable-features=CDPScreenshotNewSurface";
-
-// Enough on the page that a screenshot has something to encode.
-const PAGE = `<!doctype html><title>Bench</title>
-  <style>body{margin:0;font:15px sans-serif} .row{display:flex;gap:8px;padding:6px}
-  .cell{flex:1;padding:8px;border-radius:6px;background:linear-gradient(#e8f0ff,#c9dbff)}</style>
-  <body><button id=b style="position:absolute;left:600px;top:380px;width:120px;height:40px">Go</button>
-  ${Array.from({ length: 30 }, (_, row) => `<div class=row>${Array.from({ length: 6 }, (_, cell) => `<div class=cell>Row ${row} cell ${cell}: blood pressure 120/80</div>`).join("")}</div>`).join("")}
-  <script>document.getElementById("b").onclick = () => { document.body.dataset.clicks = String(Number(document.body.dataset.clicks ?? 0) + 1); };</script>`;
-
-const CLICK_AT = { x: 660, y: 400 };
-const CLICKS_EXPRESSION = "Number(document.body.dataset.clicks ?? 0)";
 
 function benchTurn(): DesktopTurnContext {
   return {
@@ -149,7 +139,7 @@ async function surfaceFeature(address: string): Promise<Record<string, number>> 
 }
 
 export async function run(): Promise<void> {
-  const site = await startFixtureSite({ "/": html(PAGE) });
+  const site = await startFixtureSite({ "/": html(AGENT_BENCH_PAGE) });
   const ourAddress = site.url("bench.example.test", "/");
   const peerAddress = site.url("127.0.0.1", "/");
   // The screenshot feature alone, before anything else runs.

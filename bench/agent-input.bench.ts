@@ -15,22 +15,13 @@ import { findBrowser } from "../src/platform/chromium/find-browser.js";
 import { sleep } from "../src/shared/browser/waits.js";
 import { html, startFixtureSite } from "../test/fixtures/fixture-site.js";
 import { prepareForAgent } from "../test/support/agent-pages.js";
+import { AGENT_BENCH_PAGE, CLICK_AT, CLICKS_EXPRESSION } from "./agent-page.js";
 import { medianMs, report } from "./support.js";
 
 const RUNS = 40;
 
-// Enough on the page that a screenshot has something to encode.
-const PAGE = `<!doctype html><title>Bench</title>
-  <style>body{margin:0;font:15px sans-serif} .row{display:flex;gap:8px;padding:6px}
-  .cell{flex:1;padding:8px;border-radius:6px;background:linear-gradient(#e8f0ff,#c9dbff)}</style>
-  <body><button id=b style="position:absolute;left:600px;top:380px;width:120px;height:40px">Go</button>
-  ${Array.from({ length: 30 }, (_, row) => `<div class=row>${Array.from({ length: 6 }, (_, cell) => `<div class=cell>Row ${row} cell ${cell}: blood pressure 120/80</div>`).join("")}</div>`).join("")}
-  <script>window.clicks = 0; document.getElementById("b").onclick = () => clicks++;</script>`;
-
-const CLICK_AT = { x: 660, y: 400 };
-
 export async function run(): Promise<void> {
-  const site = await startFixtureSite({ "/": html(PAGE) });
+  const site = await startFixtureSite({ "/": html(AGENT_BENCH_PAGE) });
   const engine = await ChromiumEngine.start();
   const browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
   try {
@@ -63,7 +54,7 @@ export async function run(): Promise<void> {
     const theirsShot = await medianMs(RUNS, () => page.screenshot({ type: "jpeg", quality: 75 }));
 
     const clicked = await cdp.send("Runtime.evaluate", {
-      expression: "clicks",
+      expression: CLICKS_EXPRESSION,
       returnByValue: true,
     });
     const counted = (clicked["result"] as { value?: unknown } | undefined)?.value;
