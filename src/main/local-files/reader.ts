@@ -38,11 +38,12 @@ export async function readLocalDocument(
     await checkPdfLimits(data, limits.maxUnpackedBytes);
     return readPdfText(new Uint8Array(data), limits);
   }
+  // A workbook is streamed, counting what it unpacks against the same limit as it goes.
+  if (extension === ".xlsx") return readXlsxText(data, limits);
   await checkZipLimits(data, {
     maxEntries: limits.maxPackageEntries,
     maxUnpackedBytes: limits.maxUnpackedBytes,
   });
-  if (extension === ".xlsx") return readXlsxText(data, limits);
   const { value } = await mammoth.extractRawText({ buffer: data });
   if (value.length > limits.maxTextChars) throw new ReadLimitError("Too much text.");
   return value;
