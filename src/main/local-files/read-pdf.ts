@@ -13,6 +13,7 @@ import { UNPACKS_TOO_LARGE } from "./inflated-size.js";
 type PdfLibrary = typeof PdfModule;
 type TextContent = Awaited<ReturnType<PDFPageProxy["getTextContent"]>>;
 type ContentItem = TextContent["items"][number];
+type TextItem = Extract<ContentItem, { str: string }>;
 
 const require = createRequire(import.meta.url);
 const pdfjsFolder = path.dirname(require.resolve("pdfjs-dist/package.json"));
@@ -183,7 +184,54 @@ export async function readPdfText(data: Uint8Array, limits: ReadLimits): Promise
   }
 }
 
-/** One page's text: its items' texts, in the extractor's order, joined by single spaces. */
+/**
+ * One page's text from its items, in the extractor's order. The extractor splits a run of text
+ * wherever the font or the spacing changes, so the pieces of one word can be separate items:
+ * an item that touches the previous one on the same line is joined to it as it is; any other
+ * item is separated from the previous by a single space (none is added where either side already
+ * has white space). Items without text add nothing.
+ */
 export function pageText(items: readonly ContentItem[]): string {
-  return items.map((item) => ("str" in item ? item.str : "")).join(" ");
+  let text = "";
+  let previous: TextItem | null = null;
+  let lineEnded = false;
+  for (const item of items) {
+    if (!("str" in item)) continue;
+    if (item.str === "") {
+      lineEnded ||= item.hasEOL;
+      continue;
+    }
+    if (text !== "") {
+      const joined = !lineEnded && previous !== null && touches(previous, item);
+      if (!joined && !/\s$/u.test(text) && !/^\s/u.test(item.str)) text += " ";
+    }
+    text += item.str;
+    previous = item;
+    lineEnded = item.hasEOL;
+  }
+  return text;
+}
+
+// How far apart two items may be and still touch, as a share of the text's size: the extractor
+// itself puts a space item in any gap wider than about a tenth of it.
+const TOUCHING_GAP = 0.1;
+const TOUCHING_OVERLAP = 0.2;
+const SAME_LINE_SHIFT = 0.5;
+
+/** Whether `next` starts where `item` ends, on the same line of upright left-to-right text. */
+function touches(item: TextItem, next: TextItem): boolean {
+  if (!isUpright(item) || !isUpright(next) || item.dir === "rtl" || next.dir === "rtl")
+    return false;
+  const size = Math.max(Math.abs(Number(item.transform[3])), Math.abs(Number(next.transform[3])));
+  if (!(size > 0)) return false;
+  const shift = Math.abs(Number(next.transform[5]) - Number(item.transform[5]));
+  const gap = Number(next.transform[4]) - (Number(item.transform[4]) + item.width);
+  return (
+    shift <= SAME_LINE_SHIFT * size && gap <= TOUCHING_GAP * size && gap >= -TOUCHING_OVERLAP * size
+  );
+}
+
+function isUpright(item: TextItem): boolean {
+  const [a, b, c] = item.transform as unknown[];
+  return Number(a) > 0 && Number(b) === 0 && Number(c) === 0;
 }
