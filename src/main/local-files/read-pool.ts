@@ -6,10 +6,12 @@ import type { WorkerDocumentKind, WorkerJob, WorkerReply } from "./read-messages
 import type { ReadLimits } from "./read-limits.js";
 import { ReadLimitError } from "./read-limits.js";
 
-/** Most workers the pool runs at once. */
-export const MAX_READ_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
-/** Each worker's JavaScript heap. */
+/** Most workers the pool runs at once: a long PDF is read by up to this many side by side. */
+export const MAX_READ_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
+/** Each worker's JavaScript heap (its old generation). */
 export const READ_WORKER_HEAP_MB = 256;
+/** Each worker's young generation: room for the parsers' many short-lived objects. */
+const READ_WORKER_YOUNG_MB = 48;
 /** An idle worker is ended after this long. */
 export const READ_WORKER_IDLE_MS = 60_000;
 
@@ -149,7 +151,12 @@ export class DocumentReadPool {
   private startWorker(): PoolWorker | null {
     if (this.closed || this.workers.size >= this.maxWorkers) return null;
     const thread = new Worker(workerEntry(), {
-      resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
+      // Nothing of the core's own start-up options: the worker loads only what it reads with.
+      execArgv: [],
+      resourceLimits: {
+        maxOldGenerationSizeMb: this.heapMb,
+        maxYoungGenerationSizeMb: Math.min(READ_WORKER_YOUNG_MB, this.heapMb),
+      },
       // What an extractor prints may quote the document: it is read and dropped, never shown.
       stdout: true,
       stderr: true,

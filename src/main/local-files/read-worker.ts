@@ -11,7 +11,7 @@ import { readXlsxText } from "./read-xlsx.js";
 import { checkZipLimits } from "./zip-limits.js";
 
 /** A PDF is split between workers only into parts of at least this many pages. */
-export const MIN_PAGES_PER_PART = 8;
+export const MIN_PAGES_PER_PART = 4;
 
 const port = parentPort;
 if (port === null) throw new Error("The read worker runs only in a worker thread.");
