@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument } from "pdf-lib";
-import { medianMs, report, runProgram } from "./support.js";
+import { builtModule, medianMs, report, runProgram } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCES = [
@@ -21,19 +21,6 @@ const WARM_RUNS = 5;
 interface BuiltReader {
   DocumentReadPool: new () => { close(): Promise<void> };
   readLocalDocument: (target: string, options: { pool?: unknown }) => Promise<string>;
-}
-
-/** The core as the application runs it: compiled, with the compiled read worker. */
-async function builtReader(): Promise<BuiltReader> {
-  await runProgram(path.join(root, "node_modules", ".bin", "tsc"), [
-    "-p",
-    path.join(root, "tsconfig.build.json"),
-  ]);
-  const built = (file: string): string =>
-    path.join(root, "dist", "src", "main", "local-files", file);
-  const pool = (await import(built("read-pool.js"))) as Pick<BuiltReader, "DocumentReadPool">;
-  const reader = (await import(built("reader.js"))) as Pick<BuiltReader, "readLocalDocument">;
-  return { ...pool, ...reader };
 }
 
 /** A document of `pages` pages taken in turn from the manuals' pages, fonts shared. */
@@ -68,7 +55,12 @@ async function manualOf(pages: number): Promise<Uint8Array> {
 }
 
 export async function run(): Promise<void> {
-  const { DocumentReadPool, readLocalDocument } = await builtReader();
+  const { DocumentReadPool } = await builtModule<Pick<BuiltReader, "DocumentReadPool">>(
+    "src/main/local-files/read-pool.ts",
+  );
+  const { readLocalDocument } = await builtModule<Pick<BuiltReader, "readLocalDocument">>(
+    "src/main/local-files/reader.ts",
+  );
   const folder = await mkdtemp(path.join(os.tmpdir(), "tolvane-bench-pdf-"));
   const warmPool = new DocumentReadPool();
   try {
