@@ -34,7 +34,6 @@ interface Task {
 }
 
 interface Read {
-  kind: WorkerDocumentKind;
   data: Uint8Array;
   texts: Array<string | undefined>;
   pending: number;
@@ -84,7 +83,6 @@ export class DocumentReadPool {
     if (this.closed) return Promise.reject(new Error(READ_POOL_CLOSED));
     return new Promise<string>((resolve, reject) => {
       const read: Read = {
-        kind,
         data,
         texts: [],
         pending: 1,
