@@ -10,8 +10,6 @@ import { ReadLimitError } from "./read-limits.js";
 export const MAX_READ_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
 /** Each worker's JavaScript heap (its old generation). */
 export const READ_WORKER_HEAP_MB = 256;
-/** Each worker's young generation: room for the parsers' many short-lived objects. */
-const READ_WORKER_YOUNG_MB = 48;
 /** An idle worker is ended after this long. */
 export const READ_WORKER_IDLE_MS = 60_000;
 
@@ -151,10 +149,7 @@ export class DocumentReadPool {
     const thread = new Worker(workerEntry(), {
       // Nothing of the core's own start-up options: the worker loads only what it reads with.
       execArgv: [],
-      resourceLimits: {
-        maxOldGenerationSizeMb: this.heapMb,
-        maxYoungGenerationSizeMb: Math.min(READ_WORKER_YOUNG_MB, this.heapMb),
-      },
+      resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
       // What an extractor prints may quote the document: it is read and dropped, never shown.
       stdout: true,
       stderr: true,
