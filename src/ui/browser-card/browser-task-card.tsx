@@ -45,8 +45,7 @@ function StateBadge({ card, asking }: { card: BrowserCardState; asking: boolean 
   );
 }
 
-function LiveFrame({ chatId, host, dimmed }: { chatId: string; host?: string; dimmed: boolean }) {
-  const src = useBrowserFrame(chatId);
+function LiveFrame({ src, host, dimmed }: { src?: string; host?: string; dimmed: boolean }) {
   return (
     <div className="tv-browser-frame" data-dimmed={dimmed || undefined}>
       {src === undefined ? (
@@ -62,6 +61,8 @@ function LiveFrame({ chatId, host, dimmed }: { chatId: string; host?: string; di
 
 export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: BrowserTaskCardProps) {
   const controls = useTurnControls(chatId);
+  // Subscribed for the card's life, so the frames that came before the live view opens are kept.
+  const frame = useBrowserFrame(chatId);
   const [liveShown, setLiveShown] = useState(false);
   const [asked, setAsked] = useState(false);
   const asking = card.mode !== "working";
@@ -118,7 +119,7 @@ export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: Brow
         <div className="tv-browser-columns">
           <div className="tv-browser-left">
             {asking || liveShown ? (
-              <LiveFrame chatId={chatId} host={card.host} dimmed={asking} />
+              <LiveFrame src={frame} host={card.host} dimmed={asking} />
             ) : (
               <div className="tv-browser-working">
                 <OrbSpinner state="working" size={64} label="Wendrel is working" />
