@@ -45,9 +45,10 @@ function runEnvironment(settings: ApplicationSettings, stubs: StubPrograms): Nod
   const { folders } = settings;
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
-    // Nothing of the machine's own session or settings reaches the run.
-    if (/^(TOLVANE_|DBUS_|XDG_|DISPLAY$|WAYLAND_)/.test(name)) continue;
-    env[name] = value;
+    // Nothing of the machine's own session or settings reaches the run; the build setting
+    // stays, so the set-up does not build again for want of it.
+    const machine = /^(TOLVANE_|DBUS_|XDG_|DISPLAY$|WAYLAND_)/.test(name);
+    if (!machine || name === "TOLVANE_HOSTED_API_HOST") env[name] = value;
   }
   return {
     ...env,

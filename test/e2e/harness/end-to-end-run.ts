@@ -2,7 +2,6 @@
 // fixture site, and the application on a throwaway home; with the secrets that none of the
 // application's output and files may hold.
 import { randomBytes } from "node:crypto";
-import type http from "node:http";
 import {
   chatTurnsOf,
   STANDARD_ROUTES,
@@ -10,24 +9,26 @@ import {
   type StandInBackend,
   type StandInChatTurns,
 } from "../../../backend/index.js";
-import { startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+import {
+  startFixtureSite,
+  type FixtureRoute,
+  type FixtureSite,
+} from "../../fixtures/fixture-site.js";
 import { ApplicationRun } from "./application-run.js";
 import { makeRunFolders, type RunFolders } from "./run-folders.js";
 import type { SecretPattern } from "./secret-scan.js";
 
 export const PORTAL_HOST = "portal.clinic.test";
 
-/** The fixture portal: a page whose whole area is one button; each click is recorded. */
-function portalRoutes(
-  marker: string,
-): Record<string, (r: http.IncomingMessage, s: http.ServerResponse) => void> {
+/** The fixture portal: a page whose whole area is one blue button; each click is recorded. */
+function portalRoutes(marker: string): Record<string, FixtureRoute> {
   const page = `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>Clinic portal</title>
 <style>
   html, body { margin: 0; height: 100%; font: 16px sans-serif; }
   #confirm { position: fixed; inset: 0; width: 100%; height: 100%; border: 0;
-    background: #f3f6fb; font-size: 28px; cursor: pointer; }
+    background: rgb(0, 96, 255); color: white; font-size: 28px; cursor: pointer; }
 </style></head>
 <body>
 <button id="confirm" type="button">Confirm the referral<br><small>${marker}</small></button>
