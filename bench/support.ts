@@ -2,7 +2,22 @@
 import { spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * A module of the core as the application runs it: compiled, so that the read workers are the
+ * compiled ones too and nothing goes through the development loader.
+ */
+export async function builtModule<T>(sourcePath: string): Promise<T> {
+  await runProgram(path.join(root, "node_modules", ".bin", "tsc"), [
+    "-p",
+    path.join(root, "tsconfig.build.json"),
+  ]);
+  const compiled = path.join(root, "dist", sourcePath.replace(/\.ts$/u, ".js"));
+  return (await import(pathToFileURL(compiled).href)) as T;
+}
 
 /** The median wall time of `runs` calls, in milliseconds, after one warm-up call. */
 export async function medianMs(runs: number, work: () => Promise<unknown>): Promise<number> {
