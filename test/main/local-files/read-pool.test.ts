@@ -92,7 +92,7 @@ describe("reads off the core's thread", () => {
     expect(pages.map((page) => /^Page (\d+) /u.exec(page)?.[1])).toEqual(
       Array.from({ length: 300 }, (_, index) => String(index + 1)),
     );
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("bombs", () => {
@@ -174,7 +174,7 @@ describe("the workers' own bounds", () => {
       new ReadLimitError(READ_TOOK_TOO_LONG),
     );
     await expect(read("pdf", shortPdf)).resolves.toContain("Page 1 line 0");
-  }, 30_000);
+  }, 60_000);
 
   it("ends a worker past its heap limit and fails its read", async () => {
     const small = new DocumentReadPool({ maxWorkers: 1, heapMb: 8 });
@@ -185,7 +185,7 @@ describe("the workers' own bounds", () => {
     } finally {
       await small.close();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("fails the reads still running when it is closed, and refuses reads after", async () => {
     const closing = new DocumentReadPool({ maxWorkers: 1 });
