@@ -231,6 +231,13 @@ describe("checks at read time and bounds", () => {
     await expect(read(target)).resolves.toContain("Small file");
   });
 
+  it("fails on a DOCX package named as a workbook", async () => {
+    const target = await rendered("letter.docx", REPORT);
+    const renamed = path.join(folder, "letter.xlsx");
+    await writeFile(renamed, await readFile(target));
+    await expect(read(renamed)).rejects.toThrow();
+  });
+
   it.each([
     ["broken.pdf", "%PDF-1.7 not really"],
     ["broken.docx", "PK not a package"],
