@@ -57,3 +57,31 @@ export async function report(
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, `${name}.json`), `${JSON.stringify(figures, null, 2)}\n`);
 }
+
+/**
+ * The median wall time of each piece of work, in milliseconds, over `runs` rounds after one
+ * warm-up round. Every round runs each piece once, starting one place further along each time,
+ * so no side always runs first, last or just after another.
+ */
+export async function medianMsAlternating(
+  runs: number,
+  works: Record<string, () => Promise<unknown>>,
+): Promise<Record<string, number>> {
+  const names = Object.keys(works);
+  const times = new Map<string, number[]>(names.map((name) => [name, []]));
+  for (const name of names) await works[name]?.();
+  for (let round = 0; round < runs; round += 1) {
+    for (let step = 0; step < names.length; step += 1) {
+      const name = names[(round + step) % names.length] as string;
+      const started = performance.now();
+      await works[name]?.();
+      times.get(name)?.push(performance.now() - started);
+    }
+  }
+  return Object.fromEntries(
+    names.map((name) => {
+      const sorted = [...(times.get(name) ?? [])].sort((a, b) => a - b);
+      return [name, sorted[Math.floor(sorted.length / 2)] ?? Number.NaN];
+    }),
+  );
+}
