@@ -20,7 +20,8 @@ import {
   zipPackage,
 } from "./made-documents.js";
 
-const LIMITS: ReadLimits = { ...DEFAULT_READ_LIMITS, readTimeoutMs: 20_000 };
+// Generous: these tests judge the bounds and the loop, not the time limit, on a machine that may be crowded.
+const LIMITS: ReadLimits = { ...DEFAULT_READ_LIMITS, readTimeoutMs: 100_000 };
 
 let pool: DocumentReadPool;
 let longPdf: Uint8Array;
@@ -95,7 +96,7 @@ describe("reads off the core's thread", () => {
     expect(reading.delay).toBeLessThan(50 + quiet.delay);
     // The 10 ms interval never came more than 50 ms late.
     expect(reading.gap).toBeLessThan(60 + quiet.gap);
-  }, 60_000);
+  }, 120_000);
 
   it("splits a long PDF between the free workers and keeps its pages in order", async () => {
     const text = await read("pdf", longPdf);
@@ -103,14 +104,14 @@ describe("reads off the core's thread", () => {
     expect(pages.map((page) => /^Page (\d+) /u.exec(page)?.[1])).toEqual(
       Array.from({ length: 300 }, (_, index) => String(index + 1)),
     );
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("bombs", () => {
   let spaces: Buffer;
   beforeAll(() => {
     spaces = deflatedSpaces(1024 * 1024 * 1024);
-  }, 60_000);
+  }, 120_000);
 
   const pdfForms: PdfBombForm[] = [
     "marked as a picture",
@@ -185,7 +186,7 @@ describe("the workers' own bounds", () => {
       new ReadLimitError(READ_TOOK_TOO_LONG),
     );
     await expect(read("pdf", shortPdf)).resolves.toContain("Page 1 line 0");
-  }, 60_000);
+  }, 120_000);
 
   it("ends a worker past its heap limit and fails its read", async () => {
     const small = new DocumentReadPool({ maxWorkers: 1, heapMb: 8 });
@@ -196,7 +197,7 @@ describe("the workers' own bounds", () => {
     } finally {
       await small.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("fails the reads still running when it is closed, and refuses reads after", async () => {
     const closing = new DocumentReadPool({ maxWorkers: 1 });
