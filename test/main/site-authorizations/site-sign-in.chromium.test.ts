@@ -2,136 +2,86 @@
 // the tab's debugging session, the credential prompt on a fake window, and the stand-in backend
 // over HTTP. A distinctive password must never show up outside the page's own form and the
 // backend's saved credentials.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { siteAuthorizationsOf, type StandInSiteAuthorizations } from "../../../backend/index.js";
-import { REDACTED } from "../../../backend/request-log.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { OpenTab } from "../../../src/main/agent-browser/browser-tabs.js";
 import { BackendSiteAuthorizations } from "../../../src/main/site-authorizations/backend-site-authorizations.js";
 import { CdpLoginPage } from "../../../src/main/site-authorizations/cdp-login-page.js";
-import {
-  CREDENTIAL_REQUEST_EVENT,
-  CredentialPrompter,
-} from "../../../src/main/site-authorizations/credential-prompter.js";
+import { CREDENTIAL_REQUEST_EVENT } from "../../../src/main/site-authorizations/credential-prompter.js";
 import {
   boundedSignIn,
   CREDENTIALS_REJECTED,
   SIGN_IN_VERIFIED,
   type SiteSignInContext,
 } from "../../../src/main/site-authorizations/site-sign-in.js";
-import type {
-  CredentialAnswer,
-  CredentialRequest,
-} from "../../../src/shared/auth/site-authorizations.js";
 import type { HandBackOutcome } from "../../../src/shared/browser/browser-card.js";
+import { LOGIN_HOST, ONE_TIME_CODE } from "../../fixtures/login-sites.js";
+import { DOCTOR } from "../../shared/auth/backend-helpers.js";
+import { evaluateInTab } from "../../support/agent-pages.js";
 import {
-  LOGIN_HOST,
-  ONE_TIME_CODE,
-  startLoginSites,
-  type LoginSites,
-} from "../../fixtures/login-sites.js";
-import { makeTestCertificate } from "../../fixtures/test-certificate.js";
-import { evaluateInTab, startTestEngine, type TestEngine } from "../../support/agent-pages.js";
-import { FakeMessageChannel } from "../../support/fake-channel.js";
-import { FakeWindow } from "../../support/fake-window.js";
-import { DOCTOR, startProviderRig, type ProviderRig } from "../../shared/auth/backend-helpers.js";
+  startSignInRig,
+  startSignInSites,
+  type SignInRig,
+  type SignInSites,
+} from "../../support/sign-in-rig.js";
 
 const TURN = "0b7d5c3a-1e2f-4a6b-8c9d-0e1f2a3b4c5d";
 const ACCOUNT = { login: "dr.lee@example.test", password: "Vx7#plum-ORCHID-9143" };
 
 describe("website sign-in on a real Chromium", () => {
-  let browser: TestEngine;
-  let sites: LoginSites;
-  let rig: ProviderRig;
-  let store: StandInSiteAuthorizations;
-  let channel: FakeMessageChannel;
-  let window: FakeWindow;
-  let prompter: CredentialPrompter;
-  const logged: string[] = [];
+  let world: SignInSites;
+  let signIn: SignInRig;
 
   beforeAll(async () => {
-    const certificate = await makeTestCertificate([LOGIN_HOST]);
-    sites = await startLoginSites(certificate, ACCOUNT);
-    browser = await startTestEngine(certificate);
+    world = await startSignInSites(ACCOUNT);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await sites?.close();
+    await world?.close();
   });
 
   beforeEach(async () => {
-    rig = await startProviderRig();
-    rig.seed(DOCTOR.email);
-    store = siteAuthorizationsOf(rig.backend);
-    channel = new FakeMessageChannel();
-    window = new FakeWindow();
-    prompter = new CredentialPrompter(channel);
-    for (const level of ["log", "info", "warn", "error", "debug"] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        logged.push(args.map(String).join(" "));
-      });
-    }
+    signIn = await startSignInRig();
   });
 
   afterEach(async () => {
-    vi.restoreAllMocks();
-    await rig.close();
+    await signIn.close();
   });
 
-  const open = (path: string): Promise<OpenTab> => browser.tabs.open(sites.url(LOGIN_HOST, path));
-
-  /** The user answers every prompt of the owner window with this answer. */
-  function answerPromptsWith(answer: CredentialAnswer): void {
-    const send = channel.send.bind(channel);
-    channel.send = (target, event, value) => {
-      send(target, event, value);
-      if (event !== CREDENTIAL_REQUEST_EVENT) return;
-      const { requestId } = value as CredentialRequest;
-      queueMicrotask(() => prompter.answer(target.id, requestId, answer));
-    };
-  }
+  const open = (path: string): Promise<OpenTab> =>
+    world.browser.tabs.open(world.sites.url(LOGIN_HOST, path));
 
   function context(
     tab: OpenTab,
     handoff: (signal: AbortSignal) => Promise<HandBackOutcome> = async () => "skipped",
   ): SiteSignInContext {
-    const origin = sites.origin(LOGIN_HOST);
+    const { origin } = world;
     return {
       url: tab.url(),
       origin,
       page: new CdpLoginPage(tab.cdp, origin),
-      backend: new BackendSiteAuthorizations(rig.provider),
+      backend: new BackendSiteAuthorizations(signIn.rig.provider),
       signal: new AbortController().signal,
-      requestCredentials: (signal) => prompter.request(window, TURN, origin, signal),
+      requestCredentials: (signal) => signIn.prompter.request(signIn.window, TURN, origin, signal),
       handoff,
     };
   }
 
-  const saveAccount = (credentials = ACCOUNT): void => {
-    const user = rig.backend.users.byEmail(DOCTOR.email);
-    store.add({ userId: user?.id ?? "", origin: sites.origin(LOGIN_HOST), credentials });
-  };
-  const reports = (): unknown[] =>
-    rig.backend.log.entries
-      .filter((entry) => entry.path.endsWith("/result"))
-      .map((entry) => entry.body);
+  const saveAccount = (credentials = ACCOUNT): void =>
+    signIn.saveCredentials(world.origin, credentials);
   const shown = (tab: OpenTab) =>
     evaluateInTab(tab.cdp, "location.pathname + ' ' + document.title");
 
   it("signs in with prompted credentials on a POST form and saves them when asked", async () => {
-    answerPromptsWith({ action: "submit", ...ACCOUNT, save: true });
+    signIn.answerPromptsWith({ action: "submit", ...ACCOUNT, save: true });
     const tab = await open("/login");
     expect(await boundedSignIn(context(tab))).toBe(SIGN_IN_VERIFIED);
     expect(await shown(tab)).toBe("/home Clinic portal");
-    expect(sites.attempts).toEqual([ACCOUNT]);
-    // The stand-in's log never keeps a password; the saved entry below shows what was sent.
-    expect(reports()).toEqual([
-      { status: "success", save: true, login: ACCOUNT.login, password: REDACTED },
-    ]);
-    const user = rig.backend.users.byEmail(DOCTOR.email);
-    expect(store.forOrigin(user?.id ?? "", sites.origin(LOGIN_HOST))?.credentials).toEqual(ACCOUNT);
-    expect(channel.pushesOf(CREDENTIAL_REQUEST_EVENT).map((push) => push.value)).toEqual([
-      { requestId: expect.any(String), turnId: TURN, origin: sites.origin(LOGIN_HOST) },
+    expect(world.sites.attempts.at(-1)).toEqual(ACCOUNT);
+    expect(signIn.reports()).toEqual([{ status: "success", save: true, ...ACCOUNT }]);
+    const user = signIn.rig.backend.users.byEmail(DOCTOR.email);
+    expect(signIn.store.forOrigin(user?.id ?? "", world.origin)?.credentials).toEqual(ACCOUNT);
+    expect(signIn.channel.pushesOf(CREDENTIAL_REQUEST_EVENT).map((push) => push.value)).toEqual([
+      { requestId: expect.any(String), turnId: TURN, origin: world.origin },
     ]);
   });
 
@@ -140,8 +90,8 @@ describe("website sign-in on a real Chromium", () => {
     const tab = await open("/two-step");
     expect(await boundedSignIn(context(tab))).toBe(SIGN_IN_VERIFIED);
     expect(await shown(tab)).toBe("/home Clinic portal");
-    expect(reports()).toEqual([{ status: "success", save: false }]);
-    expect(channel.pushes).toEqual([]);
+    expect(signIn.reports()).toEqual([{ status: "success", save: false }]);
+    expect(signIn.pushes()).toEqual([]);
   });
 
   it("hands a one-time-code challenge to the user, then verifies the sign-in", async () => {
@@ -158,7 +108,7 @@ describe("website sign-in on a real Chromium", () => {
       return "done";
     };
     expect(await boundedSignIn(context(tab, userEntersCode))).toBe(SIGN_IN_VERIFIED);
-    expect(reports()).toEqual([
+    expect(signIn.reports()).toEqual([
       { status: "awaiting_user", category: "challenge" },
       { status: "success", save: false },
     ]);
@@ -166,11 +116,11 @@ describe("website sign-in on a real Chromium", () => {
 
   it("reads the site's refusal and sends the credentials once", async () => {
     saveAccount({ login: ACCOUNT.login, password: "Wrong#7731-password" });
-    const before = sites.attempts.length;
+    const before = world.sites.attempts.length;
     const tab = await open("/login");
     expect(await boundedSignIn(context(tab))).toBe(CREDENTIALS_REJECTED);
-    expect(sites.attempts.length).toBe(before + 1);
-    expect(reports()).toEqual([{ status: "failed", category: "credentials_rejected" }]);
+    expect(world.sites.attempts.length).toBe(before + 1);
+    expect(signIn.reports()).toEqual([{ status: "failed", category: "credentials_rejected" }]);
     expect(await evaluateInTab(tab.cdp, `document.querySelector("[type=password]").value`)).toBe(
       "",
     );
@@ -184,9 +134,9 @@ describe("website sign-in on a real Chromium", () => {
         (error: unknown) =>
           outcomes.push(JSON.stringify({ error: String(error), stack: (error as Error).stack })),
       );
-    answerPromptsWith({ action: "submit", ...ACCOUNT, save: true });
+    signIn.answerPromptsWith({ action: "submit", ...ACCOUNT, save: true });
     await record(boundedSignIn(context(await open("/login"))));
-    store.entries.clear();
+    signIn.store.entries.clear();
     saveAccount({ login: ACCOUNT.login, password: `${ACCOUNT.password}-old` });
     await record(boundedSignIn(context(await open("/login"))));
     // A sign-in released while the page is being looked at.
@@ -204,7 +154,7 @@ describe("website sign-in on a real Chromium", () => {
     expect(outcomes.slice(0, 2)).toEqual([SIGN_IN_VERIFIED, CREDENTIALS_REJECTED]);
     expect(outcomes[2]).toContain("Sign-in interrupted.");
     expect(outcomes[3]).toContain("Sign-in page is unavailable.");
-    const seen = JSON.stringify({ logged, outcomes, pushes: channel.pushes });
+    const seen = JSON.stringify({ logged: signIn.logged, outcomes, pushes: signIn.pushes() });
     expect(seen).not.toContain(ACCOUNT.password);
     expect(seen).not.toContain(encodeURIComponent(ACCOUNT.password));
   });

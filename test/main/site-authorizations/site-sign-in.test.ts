@@ -37,7 +37,6 @@ import type { CredentialAnswer } from "../../../src/shared/auth/site-authorizati
 import type { HandBackOutcome } from "../../../src/shared/browser/browser-card.js";
 import { AbandonedError } from "../../../src/shared/browser/errors.js";
 import { deferred } from "../../../src/shared/browser/waits.js";
-import { REDACTED } from "../../../backend/request-log.js";
 import { DOCTOR, startProviderRig, type ProviderRig } from "../../shared/auth/backend-helpers.js";
 
 const ORIGIN = "https://portal.example.test";
@@ -141,8 +140,7 @@ function run(
 function reports(): SignInAttemptResult[] {
   const attempts = store.allAttempts();
   expect(attempts.length).toBeLessThanOrEqual(1);
-  const path = `/site-authorizations/attempts/${attempts[0]?.id}/result`;
-  return rig.backend.log.to(path, "POST").map((entry) => entry.body as SignInAttemptResult);
+  return (attempts[0]?.reports ?? []) as unknown as SignInAttemptResult[];
 }
 
 const submit = (save: boolean): CredentialAnswer => ({ action: "submit", ...TYPED, save });
@@ -169,8 +167,7 @@ describe("the sign-in workflow", () => {
       inspects: ["password", "success"],
       answer: submit(true),
       text: SIGN_IN_VERIFIED,
-      // The stand-in's log never keeps a password; the saved entry shows what was sent.
-      reports: [{ status: "success", save: true, login: TYPED.login, password: REDACTED }],
+      reports: [{ status: "success", save: true, ...TYPED }],
       stored: TYPED,
       submitted: [[TYPED.login, TYPED.password]],
       prompts: 1,
