@@ -1,9 +1,9 @@
 // The sixteen requests of the bridge's `browser` group. Each first requires a live session, which
 // also starts the workspace's agent socket; then its arguments are checked before any effect.
-import { bridgeChannelName } from "../../bridge/bridge-channel.js";
-import type { MessageChannel, RequestContext } from "../../platform/message-channel.js";
-import type { AuthenticationProvider } from "../../shared/auth/authentication-provider.js";
-import { SessionExpiredError } from "../../shared/auth/errors.js";
+import type { MessageChannel } from "../../platform/message-channel.js";
+import type { PlatformWindow } from "../../platform/windows.js";
+import { handleBridgeRequest, type BridgeRequestName } from "../bridge-handlers.js";
+import type { BrowserRequestGuards } from "../desktop-core.js";
 import {
   asAutomationPaused,
   asBrowserBounds,
@@ -14,54 +14,27 @@ import {
   asBrowserUrl,
 } from "../request-validation.js";
 import type { BrowserAgentClient } from "./browser-agent-client.js";
-import type { BrowserSessionManager, WorkspaceWindow } from "./browser-session-manager.js";
+import type { BrowserSessionManager } from "./browser-session-manager.js";
 
-export const WORKSPACE_UNAVAILABLE = "Browser workspace is unavailable.";
-
-export interface BrowserSessionGuardDeps {
-  authentication: Pick<AuthenticationProvider, "getSession">;
-  agent: Pick<BrowserAgentClient, "start">;
-}
-
-/**
- * The guard of every workspace request: without a session of the user it fails with
- * `SessionExpiredError` and starts nothing; otherwise it starts the agent socket (harmless when
- * it runs already). A failure of the session lookup itself fails the request with that error.
- */
-export function createRequireBrowserSession(deps: BrowserSessionGuardDeps): () => Promise<void> {
-  return async () => {
-    const session = await deps.authentication.getSession();
-    if (session === null) throw new SessionExpiredError();
-    deps.agent.start();
-  };
-}
-
-/** The window of the requesting page, for the requests that place views in it. */
-export function requireWorkspaceWindow(context: RequestContext): WorkspaceWindow {
-  const window = context.sender as WorkspaceWindow | null | undefined;
-  if (window === null || window === undefined || window.isDestroyed()) {
-    throw new TypeError(WORKSPACE_UNAVAILABLE);
-  }
-  return window;
-}
-
-export interface BrowserWorkspaceRequestsDeps {
+export interface BrowserWorkspaceRequestsDeps extends BrowserRequestGuards {
   channel: Pick<MessageChannel, "handle">;
   sessions: BrowserSessionManager;
   agent: Pick<BrowserAgentClient, "setPaused" | "isPaused" | "sync">;
-  requireBrowserSession: () => Promise<void>;
 }
 
-/** Registers the sixteen browser workspace requests. */
+/**
+ * Registers the sixteen browser workspace requests: each runs the session guard first, and open
+ * and show take the requesting page's window through the window guard.
+ */
 export function registerBrowserWorkspaceRequests(deps: BrowserWorkspaceRequestsDeps): void {
   const { sessions, agent } = deps;
   const handle = (
-    member: string,
-    handler: (args: unknown[], context: RequestContext) => unknown,
+    member: BridgeRequestName<"browser">,
+    handler: (args: unknown[], sender: PlatformWindow) => unknown,
   ): void => {
-    deps.channel.handle(bridgeChannelName("browser", member), async (context, args) => {
+    handleBridgeRequest(deps.channel, "browser", member, async (args, sender) => {
       await deps.requireBrowserSession();
-      return handler(args, context);
+      return handler(args, sender);
     });
   };
   /** Runs a change of tabs, then tells the agent which tab is active, whatever the outcome. */
@@ -74,14 +47,14 @@ export function registerBrowserWorkspaceRequests(deps: BrowserWorkspaceRequestsD
   };
 
   handle("getState", () => sessions.getState());
-  handle("open", ([address], context) => {
+  handle("open", ([address], sender) => {
     const url = asBrowserUrl(address);
-    const window = requireWorkspaceWindow(context);
+    const window = deps.requireWindow(sender);
     return thenReady(() => sessions.open(window, url));
   });
-  handle("show", ([bounds], context) => {
+  handle("show", ([bounds], sender) => {
     const checked = asBrowserBounds(bounds);
-    return sessions.show(requireWorkspaceWindow(context), checked);
+    return sessions.show(deps.requireWindow(sender), checked);
   });
   handle("hide", () => sessions.hide());
   handle("setAutomationPaused", ([paused]) => agent.setPaused(asAutomationPaused(paused)));

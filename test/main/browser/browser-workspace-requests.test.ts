@@ -3,10 +3,8 @@ import { bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
 import { BRIDGE_MEMBERS } from "../../../src/bridge/bridge-api.js";
 import { BrowserAgentClient } from "../../../src/main/browser/browser-agent-client.js";
 import { BrowserSessionManager } from "../../../src/main/browser/browser-session-manager.js";
-import {
-  createRequireBrowserSession,
-  registerBrowserWorkspaceRequests,
-} from "../../../src/main/browser/browser-workspace-requests.js";
+import { registerBrowserWorkspaceRequests } from "../../../src/main/browser/browser-workspace-requests.js";
+import { requireBrowserSession, requireWorkspaceWindow } from "../../../src/main/desktop-core.js";
 import { INSPECT_PAGE_SCRIPT } from "../../../src/main/browser/workspace-scripts.js";
 import type { Session } from "../../../src/shared/auth/session.js";
 import type { BrowserOpenResult } from "../../../src/shared/browser/workspace.js";
@@ -70,10 +68,9 @@ beforeEach(() => {
     channel,
     sessions,
     agent,
-    requireBrowserSession: createRequireBrowserSession({
-      authentication: { getSession: () => Promise.resolve(session) },
-      agent,
-    }),
+    requireBrowserSession: () =>
+      requireBrowserSession({ getSession: () => Promise.resolve(session) }, agent),
+    requireWindow: requireWorkspaceWindow,
   });
 });
 
