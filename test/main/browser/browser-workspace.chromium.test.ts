@@ -50,7 +50,7 @@ const FORM_PAGE = `<!doctype html><title>Intake form</title>
   <script>
     window.saves = 0;
     window.events = [];
-    document.addEventListener("input", (event) => events.push("input:" + event.target.id), true);
+    document.addEventListener("input", (event) => events.push("input:" + event.target.id));
     document.addEventListener("change", (event) => events.push("change:" + event.target.id));
     document.addEventListener("keydown", (event) => events.push("keydown:" + event.key + ":" + event.target.id));
   </script>
