@@ -277,13 +277,11 @@ describe("the browser workspace on a real Chromium", () => {
         "the download notice",
       );
       expect(downloads).toEqual([url("/download")]);
-      await manager.click(id, snapshot.revision, byName(snapshot, "Open popup").id);
-      // The popup request is decided while it waits; a denied one is closed before it loads.
-      await waitFor(
-        () => engine.openPages().length,
-        (count) => count === pagesBefore,
-        "the denied popup to go",
-      );
+      // window.open returns only once the engine has decided its popup; the page then answers
+      // the fresh inspection, so it was not left frozen.
+      const after = await manager.click(id, snapshot.revision, byName(snapshot, "Open popup").id);
+      expect(after.title).toBe("denied");
+      expect(engine.openPages()).toHaveLength(pagesBefore);
       expect(site.requests.filter((request) => request.path === "/popup")).toEqual([]);
       expect(manager.getState().tabs).toHaveLength(1);
     } finally {
