@@ -19,3 +19,4 @@ export {
   installIntegrationProfiles,
   integrationProfileRoutes,
 } from "./routes/integration-profiles.js";
+export * from "./routes/browser-agent.js";

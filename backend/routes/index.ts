@@ -1,4 +1,5 @@
 import type { RouteModule } from "../server.js";
+import { browserAgentRoutes } from "./browser-agent.js";
 import { chatTurnRoutes } from "./chat-turn.js";
 import { chatRoutes } from "./chats.js";
 import { healthRoutes } from "./health.js";
@@ -20,4 +21,5 @@ export const STANDARD_ROUTES: RouteModule[] = [
   chatTurnRoutes,
   siteAuthorizationRoutes,
   integrationProfileRoutes,
+  browserAgentRoutes,
 ];

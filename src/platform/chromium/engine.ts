@@ -432,14 +432,12 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   }
 
   private async popup(opener: EnginePage, paused: PausedTarget): Promise<void> {
-    const cdp = this.browser.cdp;
     const partition = this.pagePartitions.get(opener);
     const url = await opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS);
     const decision =
       partition === undefined ? { action: "deny" as const } : opener.decideWindowOpen({ url });
     if (decision.action === "deny" || partition === undefined) {
-      // Still paused: the denied page never loads anything.
-      await cdp.send("Target.closeTarget", { targetId: paused.targetId }).catch(() => undefined);
+      await this.closeDenied(paused);
       return;
     }
     const target = Promise.resolve(paused);
@@ -450,6 +448,25 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     } catch {
       console.warn("[platform] A popup could not be adopted.");
     }
+  }
+
+  /**
+   * Closes a denied popup so that it never loads anything. It is let run as it is closed, since
+   * a popup of `window.open` that is closed while paused leaves its opener's renderer frozen for
+   * good.
+   */
+  private async closeDenied(paused: PausedTarget): Promise<void> {
+    const cdp = this.browser.cdp;
+    const { sessionId, targetId } = paused;
+    // Sent in one go, in this order, without waiting for one another (the paused renderer may
+    // answer none of them): the navigation the popup was made for has begun in the engine
+    // already and is stopped first; then the popup is closed and let run.
+    const steps = [
+      cdp.send("Page.stopLoading", {}, { sessionId }),
+      cdp.send("Target.closeTarget", { targetId }),
+      cdp.send("Runtime.runIfWaitingForDebugger", {}, { sessionId }),
+    ];
+    await Promise.allSettled(steps);
   }
 
   private forget(targetId: string): void {
