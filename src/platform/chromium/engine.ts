@@ -26,6 +26,13 @@ const WORKER_TYPES = new Set(["service_worker", "shared_worker"]);
 /** Device APIs are off in the engine: no chooser could ever be put to a user. */
 const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth";
 
+/** The engine process's flags beyond those of every browser the host starts. */
+export const ENGINE_FLAGS: readonly string[] = [
+  `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
+  // Screenshots from a fresh surface: the same pictures, taken faster.
+  "--enable-features=CDPScreenshotNewSurface",
+];
+
 /** How many times one restart tries to launch the engine again before it gives up. */
 export const ENGINE_START_ATTEMPTS = 3;
 /** The pause after a failed launch, before the next attempt. */
@@ -630,7 +637,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
 
 /** Launches one engine process: headless, device APIs off, test names mapped when asked. */
 function launchEngineProcess(options: EngineOptions): Promise<BrowserProcess> {
-  const args = [`--disable-blink-features=${DISABLED_BLINK_FEATURES}`];
+  const args = [...ENGINE_FLAGS];
   if (options.mapTestHostsToLoopback === true)
     args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
   const trusted = options.trustedTestCertificateKeys ?? [];

@@ -70,6 +70,8 @@ interface Shown {
   pendingMove: Protocol.Input.DispatchMouseEventRequest | null;
   width: number;
   height: number;
+  /** How many of the screencast's frames arrived. */
+  frames: number;
 }
 
 let nextLayerId = 1;
@@ -278,7 +280,7 @@ export class RemoteViewContainer implements ViewContainer {
     } else if (entry.shown.width !== bounds.width || entry.shown.height !== bounds.height) {
       entry.shown.width = bounds.width;
       entry.shown.height = bounds.height;
-      this.startScreencast(entry.shown);
+      this.startScreencast(entry, entry.shown);
     }
   }
 
@@ -292,8 +294,10 @@ export class RemoteViewContainer implements ViewContainer {
       pendingMove: null,
       width: bounds.width,
       height: bounds.height,
+      frames: 0,
       stopFrames: session.on("Page.screencastFrame", (frame) => {
         if (entry.shown !== shown) return;
+        shown.frames += 1;
         // Acknowledged once drawn, so frames never pile up behind a slow window.
         this.call("frame", [entry.id, `data:image/jpeg;base64,${frame.data}`])
           .catch(() => undefined)
@@ -305,11 +309,12 @@ export class RemoteViewContainer implements ViewContainer {
       }),
     };
     entry.shown = shown;
-    this.startScreencast(shown);
+    this.startScreencast(entry, shown);
     this.drawDialog(entry);
   }
 
-  private startScreencast(shown: Shown): void {
+  private startScreencast(entry: Entry, shown: Shown): void {
+    const framesBefore = shown.frames;
     shown.session
       .send("Page.startScreencast", {
         format: "jpeg",
@@ -318,7 +323,22 @@ export class RemoteViewContainer implements ViewContainer {
         maxHeight: shown.height,
         everyNthFrame: 1,
       })
+      .then(() => this.drawStill(entry, shown, framesBefore))
       .catch(() => undefined);
+  }
+
+  /**
+   * A page that does not change sends no frame until it paints again, and it may have painted
+   * just before the stream started: draw a picture of it now, unless a frame came meanwhile.
+   */
+  private async drawStill(entry: Entry, shown: Shown, framesBefore: number): Promise<void> {
+    if (entry.shown !== shown || shown.frames !== framesBefore) return;
+    const { data } = await shown.session.send("Page.captureScreenshot", {
+      format: "jpeg",
+      quality: SCREENCAST_QUALITY,
+    });
+    if (entry.shown !== shown || shown.frames !== framesBefore) return;
+    await this.call("frame", [entry.id, `data:image/jpeg;base64,${data}`]);
   }
 
   private hide(entry: Entry): void {
@@ -342,7 +362,7 @@ export class RemoteViewContainer implements ViewContainer {
       this.place(entry);
       this.drawDialog(entry);
       shown.session.send("Page.stopScreencast").catch(() => undefined);
-      this.startScreencast(shown);
+      this.startScreencast(entry, shown);
     }
   }
 

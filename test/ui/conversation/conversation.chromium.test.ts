@@ -153,6 +153,9 @@ describe("following the thread", () => {
 });
 
 const WORKING: BrowserCardState = { mode: "working", host: "portal.example.test" };
+/** A 1 by 1 PNG, as a live frame's data. */
+const FRAME_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 describe("taking over the agent browser", () => {
   async function browserTurn() {
@@ -251,6 +254,70 @@ describe("taking over the agent browser", () => {
     await dialog.waitFor({ state: "hidden" });
     await poll(lastBounds).toBeNull();
     await poll(() => page.getByRole("textbox").isDisabled()).toBe(false);
+  });
+
+  it("draws a frame that came before the live view was opened", async () => {
+    const { page, turnId } = await browserTurn();
+    const src = `data:image/png;base64,${FRAME_PNG}`;
+    await page.evaluate((frame) => window.harness!.fake.emit("chat", "onTurnFrame", frame), {
+      turnId,
+      src,
+      width: 960,
+      height: 600,
+    });
+    await page.getByRole("button", { name: "Show live view" }).click();
+    const image = page.getByRole("img", { name: "Live view of portal.example.test" });
+    await image.waitFor();
+    expect(await image.getAttribute("src")).toBe(src);
+    expect(await page.getByText("Connecting…").count()).toBe(0);
+  });
+
+  it("fades the card's body out and in with the motion presets when the agent asks", async () => {
+    const { page, browser } = await browserTurn();
+    // Records every animation started from code, with its keyframes and timing.
+    await page.evaluate(() => {
+      const started: unknown[] = [];
+      (window as { started?: unknown[] }).started = started;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        const animation = animate.call(this, keyframes, options);
+        const timing = animation.effect!.getTiming();
+        started.push({
+          className: this.className,
+          opacity: (keyframes as Keyframe[]).map((frame) => frame.opacity),
+          duration: timing.duration,
+          easing: timing.easing,
+        });
+        return animation;
+      };
+    });
+    await browser({
+      mode: "action-needed",
+      host: "portal.example.test",
+      action: { reason: "consent", message: "Approve sharing the record." },
+    });
+    await page.getByRole("button", { name: "Open and review" }).waitFor();
+    const fades = () =>
+      page.evaluate(() =>
+        ((window as { started?: Array<{ className: string }> }).started ?? []).filter((entry) =>
+          entry.className.includes("tv-browser-body"),
+        ),
+      );
+    await poll(async () => (await fades()).length).toBe(2);
+    expect(await fades()).toEqual([
+      {
+        className: "tv-browser-body",
+        opacity: [1, 0],
+        duration: 120,
+        easing: "cubic-bezier(0.3, 0, 1, 1)",
+      },
+      {
+        className: "tv-browser-body",
+        opacity: [0, 1],
+        duration: 200,
+        easing: "cubic-bezier(0, 0, 0, 1)",
+      },
+    ]);
   });
 
   it("records the user's step when a pending sign-in is handed back", async () => {

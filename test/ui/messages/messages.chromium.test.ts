@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatDocument } from "../../../src/shared/chat/chat-records.js";
 import type { PageChatMessage } from "../../../src/ui/chat/index.js";
 import { startPageHarness, type PageHarness } from "../support/page-harness.js";
-import { reply } from "./message-fixtures.js";
+import { reply, userMessage } from "./message-fixtures.js";
 
 let harness: PageHarness;
 
@@ -52,8 +52,11 @@ function withDocument(content: string, extra: Partial<PageChatMessage> = {}): Pa
   return reply(content, { documents: [DOCUMENT], ...extra });
 }
 
-async function showMessage(message: PageChatMessage): Promise<Page> {
-  const page = await harness.open("conversation", { viewport: { width: 1280, height: 800 } });
+async function showMessage(
+  message: PageChatMessage,
+  viewport = { width: 1280, height: 800 },
+): Promise<Page> {
+  const page = await harness.open("conversation", { viewport });
   await page.evaluate((shown) => window.scene!.showMessage(shown), message);
   await page.getByRole("article").waitFor();
   return page;
@@ -117,6 +120,63 @@ describe("what a reply may fetch and open", () => {
     const scene = await readFile(new URL("../harness/index.html", import.meta.url), "utf8");
     expect(policy(page)).toContain("img-src 'self' data: blob:");
     expect(policy(scene)).toBe(policy(page));
+  });
+});
+
+const WIDE_TABLE = [
+  "| Match | Record number | Document | Size | Folder |",
+  "| --- | --- | --- | --- | --- |",
+  "| Matched | 00412233 | Discharge summary for the admission of 12 March | 89.8 KB | /home/ana/Documents/Transfers/Incoming/DischargeSummary_00412233.pdf |",
+  "| Partial | 00412234 | History and physical examination | 1.2 MB | /home/ana/Documents/Transfers/Incoming/HistoryAndPhysical_00412234.pdf |",
+].join("\n");
+
+describe("the look of an entry", () => {
+  it("scrolls a wide table sideways in its box and breaks no cell inside a word", async () => {
+    const page = await showMessage(reply(`The files:\n\n${WIDE_TABLE}`), {
+      width: 960,
+      height: 640,
+    });
+    const box = page.locator(".tv-table-scroll");
+    await box.waitFor();
+    const sizes = await box.evaluate((element) => ({
+      scroll: element.scrollWidth,
+      client: element.clientWidth,
+      bubble: element.closest(".tv-message-bubble")!.getBoundingClientRect().width,
+    }));
+    expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    expect(sizes.client).toBeLessThan(sizes.bubble);
+    // Each word of each cell lies on one line.
+    const broken = await box.evaluate((element) => {
+      const split: string[] = [];
+      for (const cell of element.querySelectorAll("th, td")) {
+        const text = cell.firstChild;
+        if (text === null || text.nodeType !== Node.TEXT_NODE) continue;
+        const content = text.textContent ?? "";
+        for (const match of content.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+          if (lines.size > 1) split.push(match[0]);
+        }
+      }
+      return split;
+    });
+    expect(broken).toEqual([]);
+  });
+
+  it("draws a failed message's bubble with the error border, on the user's side too", async () => {
+    for (const message of [
+      userMessage("Send this", { status: "failed" }),
+      reply("An answer", { status: "failed" }),
+    ]) {
+      const page = await showMessage(message);
+      const border = await page
+        .locator(".tv-message-bubble")
+        .evaluate((element) => getComputedStyle(element).borderTopColor);
+      expect(border).toBe("rgb(220, 38, 38)");
+      await page.context().close();
+    }
   });
 });
 
