@@ -165,6 +165,9 @@ export class DesktopCore {
       files: this.localFileAgent,
       apiBaseUrl: () => getTolvaneApiUrl(platform),
     });
+    // Once the turns are closed, the document readers' workers stop.
+    const localFileAgent = this.localFileAgent;
+    app.onBeforeQuit(() => localFileAgent.close());
 
     // 9-11: local files, the version, and the auth requests.
     registerLocalFileRequests({
@@ -223,9 +226,10 @@ export class DesktopCore {
     registerPatientRequests({ channel, authentication, dialogs });
   }
 
-  /** Stops the lifetime watch's timer and subscriptions (tests; the process never does). */
-  dispose(): void {
+  /** Stops the lifetime watch and the document readers (tests; the process quits instead). */
+  async dispose(): Promise<void> {
     this.stopLifetimeWatch?.();
     this.stopLifetimeWatch = null;
+    await this.localFileAgent?.close();
   }
 }
