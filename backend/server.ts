@@ -39,6 +39,7 @@ export class StandInBackend {
   /** Every WebSocket accepted so far, oldest first. */
   readonly acceptedSockets: StandInSocket[] = [];
   private readonly connections = new Set<Socket>();
+  private readonly companions: Array<() => Promise<void>> = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private address: AddressInfo | null = null;
 
@@ -120,7 +121,13 @@ export class StandInBackend {
     });
   }
 
+  /** Something a route family started beside the backend (a second server); closed with it. */
+  addCompanion(close: () => Promise<void>): void {
+    this.companions.push(close);
+  }
+
   async close(): Promise<void> {
+    await Promise.allSettled(this.companions.splice(0).map((close) => close()));
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     const closing = new Promise<void>((resolve) => this.server.close(() => resolve()));

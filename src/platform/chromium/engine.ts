@@ -157,6 +157,10 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       get cdp(): CdpClient {
         return currentCdp();
       },
+      forget: (partition) => {
+        if (this.partitions.get(partition.name) === partition)
+          this.partitions.delete(partition.name);
+      },
       userAgentChanged: (partition) => {
         const override = this.userAgentOverride(partition);
         for (const [page, owner] of this.pagePartitions) {
@@ -276,7 +280,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     const target = this.makeTarget(partition);
     const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
     this.track(page, partition, target);
-    return new EngineChildView(page);
+    return new EngineChildView(page, { closableByUser: preferences.closableByUser === true });
   }
 
   /** Every page that is open, oldest first. */
@@ -451,22 +455,32 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   }
 
   /**
-   * Closes a denied popup so that it never loads anything. It is let run as it is closed, since
-   * a popup of `window.open` that is closed while paused leaves its opener's renderer frozen for
-   * good.
+   * Closes a refused popup. Closed while paused, it would keep its opener's `window.open` from
+   * returning (they share a renderer) and freeze that page; so it runs first, with every request
+   * it makes failed before it leaves, and the denied page never loads anything.
    */
   private async closeDenied(paused: PausedTarget): Promise<void> {
     const cdp = this.browser.cdp;
     const { sessionId, targetId } = paused;
-    // Sent in one go, in this order, without waiting for one another (the paused renderer may
-    // answer none of them): the navigation the popup was made for has begun in the engine
-    // already and is stopped first; then the popup is closed and let run.
-    const steps = [
-      cdp.send("Page.stopLoading", {}, { sessionId }),
-      cdp.send("Target.closeTarget", { targetId }),
-      cdp.send("Runtime.runIfWaitingForDebugger", {}, { sessionId }),
-    ];
-    await Promise.allSettled(steps);
+    const stopFailing = cdp.on("Fetch.requestPaused", (event, from) => {
+      if (from !== sessionId) return;
+      cdp
+        .send(
+          "Fetch.failRequest",
+          { requestId: event.requestId, errorReason: "BlockedByClient" },
+          { sessionId },
+        )
+        .catch(() => undefined);
+    });
+    try {
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, { sessionId });
+      await cdp.send("Runtime.runIfWaitingForDebugger", {}, { sessionId });
+    } catch {
+      // The popup is gone already, or cannot be resumed: it is closed all the same.
+    } finally {
+      await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      stopFailing();
+    }
   }
 
   private forget(targetId: string): void {

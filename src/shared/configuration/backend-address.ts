@@ -20,6 +20,11 @@ export const stagingApiUrl: string | null =
   HOSTED_API_HOST === null ? null : hostedApiUrl(HOSTED_API_HOST);
 
 export const PACKAGED_HTTPS_MESSAGE = "TOLVANE_API_URL must use HTTPS in a packaged build.";
+
+/** The configured backend address is refused; the message says what to set. */
+export class BackendAddressError extends Error {
+  override readonly name = "BackendAddressError";
+}
 export const NO_HOSTED_BACKEND_MESSAGE = `TOLVANE_API_URL must be set: this build names no hosted backend (${HOSTED_API_HOST_SETTING}).`;
 
 /**
@@ -41,15 +46,15 @@ export function resolveTolvaneApiUrl(
   hostedDefault: string | null = stagingApiUrl,
 ): string {
   const packagedDefault = (): string => {
-    if (hostedDefault === null) throw new Error(NO_HOSTED_BACKEND_MESSAGE);
+    if (hostedDefault === null) throw new BackendAddressError(NO_HOSTED_BACKEND_MESSAGE);
     return hostedDefault;
   };
   const configured = apiUrl ?? (isPackaged ? packagedDefault() : localApiUrl);
   const address = configured.trim().replace(/\/+$/, "");
   if (isPackaged) {
-    const url = new URL(address);
-    if (url.protocol !== "https:" || !isPlainBase(address, url)) {
-      throw new Error(PACKAGED_HTTPS_MESSAGE);
+    const url = URL.canParse(address) ? new URL(address) : null;
+    if (url === null || url.protocol !== "https:" || !isPlainBase(address, url)) {
+      throw new BackendAddressError(PACKAGED_HTTPS_MESSAGE);
     }
   }
   return address;
