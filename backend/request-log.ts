@@ -46,7 +46,7 @@ export interface LoggedRequest {
   bodyBytes: number;
   /** The status sent back; null while unanswered or when the client went away first. */
   status: number | null;
-  /** Whether the client aborted before the answer was sent. */
+  /** Whether the client went away before the answer was sent whole. */
   aborted: boolean;
   /** Set for WebSocket upgrades. */
   websocket: boolean;

@@ -135,7 +135,7 @@ export class StandInBackend {
     });
     const abort = new AbortController();
     const markAborted = (): void => {
-      if (entry.status !== null || entry.aborted) return;
+      if (response.writableFinished || entry.aborted) return;
       entry.aborted = true;
       abort.abort();
       this.log.notify(entry);
@@ -209,7 +209,11 @@ export class StandInBackend {
     }
     if (payload !== undefined) headers["content-length"] = String(payload.length);
     response.writeHead(answer.status, headers);
-    response.end(payload);
+    if (answer.stallBody === true && payload !== undefined) {
+      response.write(payload.subarray(0, Math.floor(payload.length / 2)));
+    } else {
+      response.end(payload);
+    }
     entry.status = answer.status;
     this.log.notify(entry);
   }

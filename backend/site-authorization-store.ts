@@ -21,7 +21,7 @@ export interface StoredAttempt {
   origin: string;
   /** Whether saved credentials were handed out with the attempt. */
   gaveSaved: boolean;
-  /** Every result the desktop posted, oldest first. */
+  /** Every result the desktop posted, oldest first, also those refused as malformed or late. */
   reports: Record<string, unknown>[];
   /** The status of the concluding report, or null while none came. */
   concludedWith: string | null;

@@ -104,11 +104,11 @@ export const siteAuthorizationRoutes: RouteModule = (backend) => {
     if (attempt === undefined || attempt.userId !== user.id) {
       return detail(404, "No such sign-in attempt.");
     }
-    if (attempt.concludedWith !== null) return detail(409, "The sign-in attempt has ended.");
     const result = bodyOf(request);
+    attempt.reports.push({ ...result });
+    if (attempt.concludedWith !== null) return detail(409, "The sign-in attempt has ended.");
     const refused = resultRefusal(result);
     if (refused !== null) return detail(422, refused);
-    attempt.reports.push({ ...result });
     const status = result.status as string;
     if (status === "awaiting_user") return noContent();
     attempt.concludedWith = status;

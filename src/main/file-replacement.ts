@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { isJsonObject } from "../shared/json-values.js";
 import { isRecord } from "./request-validation.js";
 
 /** The file operations a replacement uses; tests replace one to imitate a crash. */
@@ -48,6 +49,13 @@ export const NODE_FILE_SYSTEM: ReplacingFileSystem = {
   },
 };
 
+/**
+ * The temporary file of a replacement: beside the file, named for the writing process (the
+ * first group), so a later start can remove what a killed write left.
+ */
+export const TEMPORARY_FILE_PATTERN =
+  /^\..+\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 export function isMissingFile(error: unknown): boolean {
   return isRecord(error) && error.code === "ENOENT";
 }
@@ -75,7 +83,7 @@ export async function readJsonObjectFile(
 ): Promise<Record<string, unknown>> {
   const parsed = await readJsonFile(files, filePath);
   if (parsed === undefined) return {};
-  if (!isRecord(parsed) || Array.isArray(parsed)) throw new Error(notAnObjectMessage);
+  if (!isJsonObject(parsed)) throw new Error(notAnObjectMessage);
   return { ...parsed };
 }
 

@@ -178,12 +178,28 @@ function asShortTrimmedText(value: unknown, label: string): string {
   return trimmed;
 }
 
+/**
+ * A FHIR id that goes into a backend path percent-encoded. "." and ".." stay dot segments after
+ * encoding (and %2E is read as a dot), so they would climb out of the path.
+ */
+function asFhirIdText(value: unknown, label: string): string {
+  const id = asShortTrimmedText(value, label);
+  if (id === "." || id === "..") throw new TypeError(`Invalid ${label}.`);
+  return id;
+}
+
 export function asPatientId(value: unknown): string {
-  return asShortTrimmedText(value, "Patient ID");
+  return asFhirIdText(value, "Patient ID");
+}
+
+/** Absent or the empty text gives null; anything else must pass `asPatientId`. */
+export function asOptionalPatientId(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  return asPatientId(value);
 }
 
 export function asDocumentId(value: unknown): string {
-  return asShortTrimmedText(value, "Document ID");
+  return asFhirIdText(value, "Document ID");
 }
 
 export function asAttachmentIndex(value: unknown): number {

@@ -12,7 +12,7 @@ import {
   KeyringSecretEncryption,
   SecretDecryptionError,
 } from "../../src/platform/chromium/secret-encryption.js";
-import { NODE_FILE_SYSTEM } from "../../src/main/file-replacement.js";
+import { NODE_FILE_SYSTEM, TEMPORARY_FILE_PATTERN } from "../../src/main/file-replacement.js";
 import { FakeSecretEncryption } from "../support/fake-shell.js";
 
 let root: string;
@@ -189,6 +189,24 @@ describe("SecureCredentialStore on a real folder", () => {
     expect(await readFile(file, "utf8")).toBe(before);
     expect(await new SecureCredentialStore(file, secrets).get("a")).toBe("alpha");
     expect(await readdir(root)).toEqual(["store.json"]);
+  });
+
+  it("a write killed before its clean-up leaves a temporary file named for the writing process", async () => {
+    const file = path.join(root, "store.json");
+    const killed = new SecureCredentialStore(file, secrets, {
+      ...NODE_FILE_SYSTEM,
+      rename: async () => {
+        throw new Error("killed");
+      },
+      remove: async () => {
+        throw new Error("killed");
+      },
+    });
+    await expect(killed.set("a", "alpha")).rejects.toThrow("killed");
+    const [left, ...others] = await readdir(root);
+    expect(others).toEqual([]);
+    // The next start tells it from a running writer's by this id (see removeLeftovers).
+    expect(TEMPORARY_FILE_PATTERN.exec(left ?? "")?.[1]).toBe(String(process.pid));
   });
 
   it("a temporary file left by an earlier crash does not disturb reading or writing", async () => {

@@ -174,6 +174,14 @@ export class FakeWindow implements PlatformWindow {
   get closedListenerCount(): number {
     return this.closed.size;
   }
+
+  get reloadListenerCount(): number {
+    return this.reloaded.size;
+  }
+
+  get pageGoneListenerCount(): number {
+    return this.gone.size;
+  }
 }
 
 export class FakeWindows implements PlatformWindows {

@@ -4,6 +4,7 @@ import { generateKeyPairSync, randomUUID, type KeyObject } from "node:crypto";
 export interface TestRsaKey {
   /** PKCS #8 PEM text, as a profile's private key is saved. */
   privateKeyPem: string;
+  privateKey: KeyObject;
   publicKey: KeyObject;
   kid: string;
   /** The public JWKS document with this one key. */
@@ -15,6 +16,7 @@ export function makeTestRsaKey(modulusLength = 2048): TestRsaKey {
   const kid = `test-key-${randomUUID()}`;
   return {
     privateKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    privateKey,
     publicKey,
     kid,
     jwks: { keys: [{ ...publicKey.export({ format: "jwk" }), kid, alg: "RS256", use: "sig" }] },

@@ -12,7 +12,13 @@ import type {
   UserActionRequest,
   ViewBounds,
 } from "../../shared/browser/browser-card.js";
-import { errorOutcome, failureText, GENERIC_FAILURE } from "../../shared/browser/call-results.js";
+import { browserTargetFromInput } from "../../shared/browser/address-policy.js";
+import {
+  errorOutcome,
+  failureText,
+  GENERIC_FAILURE,
+  textOutcome,
+} from "../../shared/browser/call-results.js";
 import { AbandonedError } from "../../shared/browser/errors.js";
 import type {
   BrowserCall,
@@ -23,6 +29,9 @@ import type {
 import { abortable, deferred, sleep, type Deferred } from "../../shared/browser/waits.js";
 import type { ScreencastFrame } from "../../shared/chat/turn-events.js";
 import type { DesktopTurnContext } from "../chat-turn/desktop-turn-context.js";
+import type { SiteAuthorizationsClient } from "../site-authorizations/backend-site-authorizations.js";
+import { CdpLoginPage } from "../site-authorizations/cdp-login-page.js";
+import { boundedSignIn, type SiteSignInContext } from "../site-authorizations/site-sign-in.js";
 import { configureAgentSession, wipeAgentSession, WIPE_FAILED } from "./agent-partition.js";
 import { planBrowserTool } from "./browser-tools.js";
 import { BrowserTabs, createAgentView, type OpenTab, type TabView } from "./browser-tabs.js";
@@ -48,8 +57,17 @@ export const SIGN_IN_EPOCH =
   "Not executed: protected sign-in changed the page. Re-read after sign-in.";
 export const SIGN_IN_UNAVAILABLE =
   "Saved sign-ins are unavailable. Ask the user to sign in manually.";
+export const SIGN_IN_REFUSED =
+  "Sign-in needs manual review. Ask the user to update Saved sign-ins or sign in manually. Do not retry.";
+export const SIGN_IN_FAILED = "Sign-in could not be completed. Ask the user to sign in manually.";
+export const SIGN_IN_HANDOFF_MESSAGE =
+  "Complete the website’s verification, then choose Done, continue.";
+export const SIGN_IN_HANDOFF_ID = "protected-sign-in";
 
 const SIGN_IN_TOOL = "browser_sign_in";
+const SAVED_SIGN_INS_TOOL = "browser_saved_sign_ins";
+/** What of a saved sign-in the agent may see, in this order. */
+const LISTED_MEMBERS = ["name", "origin", "login_url", "status"] as const;
 
 export interface AgentBrowserDeps {
   /** The agent's in-memory storage partition. */
@@ -62,6 +80,10 @@ export interface AgentBrowserDeps {
   platform?: KeyPlatform;
   /** The screencast's clock. */
   now?: () => number;
+  /** The saved website sign-ins; without it the sign-in tools are unavailable. */
+  authorizations?: SiteAuthorizationsClient;
+  /** The website sign-in itself; the bounded workflow by default. */
+  signInWorkflow?: (context: SiteSignInContext) => Promise<string>;
 }
 
 /** A user action waiting for the user's answer. */
@@ -279,11 +301,75 @@ export class AgentBrowser {
   }
 
   /**
-   * The protected website sign-in. It needs the saved sign-ins client, which this browser is
-   * not given, so the agent is told to have the user sign in by hand.
+   * The protected website sign-in on the active tab: only on a public https website whose
+   * origin is not refused, with the agent shut out until the page has been cleared again (or
+   * its tab closed). The agent learns only the workflow's short text or a fixed sentence.
    */
-  protected signIn(_hold: BrowserHold): Promise<ToolOutcome> {
-    return Promise.resolve(errorOutcome(SIGN_IN_UNAVAILABLE));
+  protected async signIn(hold: BrowserHold): Promise<ToolOutcome> {
+    const authorizations = this.deps.authorizations;
+    const { context } = hold;
+    if (authorizations === undefined || typeof context.requestCredentials !== "function") {
+      return errorOutcome(SIGN_IN_UNAVAILABLE);
+    }
+    const tab = this.tabs.active();
+    // A refusal here is the policy's own sentence, which the agent gets only as the generic one.
+    const target = browserTargetFromInput(tab.url(), { isPackaged: true });
+    const origin = new URL(target.url).origin;
+    if (this.rejectedOrigins.has(origin)) return errorOutcome(SIGN_IN_REFUSED);
+
+    await this.beginProtectedSignIn(hold);
+    const page = new CdpLoginPage(tab.cdp, origin);
+    try {
+      const workflow = this.deps.signInWorkflow ?? boundedSignIn;
+      const text = await workflow({
+        url: target.url,
+        origin,
+        page,
+        backend: authorizations,
+        signal: hold.released.signal,
+        requestCredentials: (signal) => context.requestCredentials(origin, signal),
+        handoff: (signal) => this.signInHandoff(hold, signal),
+      });
+      if (text.startsWith("failed:") || text.startsWith("unverified:")) {
+        this.rejectedOrigins.add(origin);
+      }
+      return textOutcome(text);
+    } catch {
+      return errorOutcome(SIGN_IN_FAILED);
+    } finally {
+      // Nothing may see or capture the page before what the sign-in left on it is gone.
+      await page.clear().catch(() => this.tabs.close(tab.id));
+      this.endProtectedSignIn();
+    }
+  }
+
+  /** The user completes the website's verification on the card; the signal takes the card away. */
+  private async signInHandoff(hold: BrowserHold, signal: AbortSignal): Promise<HandBackOutcome> {
+    if (signal.aborted) throw new AbandonedError();
+    const skip = (): void => this.handBack(hold.context.turnId, "skipped");
+    signal.addEventListener("abort", skip, { once: true });
+    try {
+      return await this.requestUserAction(hold.context, {
+        toolUseId: SIGN_IN_HANDOFF_ID,
+        reason: "sign_in",
+        message: SIGN_IN_HANDOFF_MESSAGE,
+      });
+    } finally {
+      signal.removeEventListener("abort", skip);
+    }
+  }
+
+  /** The user's saved sign-ins for the agent: what they are for, never an id or a credential. */
+  private async savedSignIns(authorizations: SiteAuthorizationsClient): Promise<ToolOutcome> {
+    const listed = (await authorizations.list()).map((entry) => {
+      const shown: Record<string, string> = {};
+      for (const member of LISTED_MEMBERS) {
+        const value = entry[member];
+        if (value !== undefined) shown[member] = value;
+      }
+      return shown;
+    });
+    return textOutcome(JSON.stringify(listed));
   }
 
   /**
@@ -393,6 +479,10 @@ export class AgentBrowser {
       }
     }
     if (call.name === SIGN_IN_TOOL) return this.signIn(hold);
+    const { authorizations } = this.deps;
+    if (call.name === SAVED_SIGN_INS_TOOL && authorizations !== undefined) {
+      return this.savedSignIns(authorizations);
+    }
     const runner = planBrowserTool(call.name, call.input);
     return runner({ tabs: this.tabs, tab: this.tabs.active(), signal });
   }
@@ -547,7 +637,8 @@ export class AgentBrowser {
   /** Accepts every dialog of the tab at once and notes it, unless the user has the browser. */
   private acceptDialogs(tab: OpenTab): void {
     tab.cdp.on("Page.javascriptDialogOpening", (params) => {
-      const note = dialogNote(params);
+      // While credentials may be on the page, its words reach nobody.
+      const note = dialogNote(this.authenticating ? { type: params["type"] } : params);
       if (this.held?.takenOver != null) {
         // The user sees the dialog in the real view and answers it there.
         this.openDialogs.set(tab.id, note);

@@ -12,6 +12,7 @@ import {
   replaceFile,
   type ReplacingFileSystem,
 } from "../file-replacement.js";
+import { isJsonObject } from "../../shared/json-values.js";
 import { isRecord } from "../request-validation.js";
 import { SecureCredentialStore } from "../secure-credential-store.js";
 import {
@@ -46,7 +47,7 @@ const OPTIONAL_TEXTS = ["oauthTokenUrl", "clientId", "jwksUrl", "jwtKeyId"] as c
 
 /** A stored profile, or null when the entry is not one; nothing of it is trusted in part. */
 function readStoredProfile(value: unknown): ConnectionProfile | null {
-  if (!isRecord(value) || Array.isArray(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { id, name, environment, fhirBaseUrl, authenticationMethod, scopes } = value;
   const { privateKeyReference, createdAt, updatedAt } = value;
   if (typeof id !== "string" || typeof name !== "string" || typeof fhirBaseUrl !== "string") {

@@ -5,7 +5,8 @@ import { isRecord } from "../request-validation.js";
 import { requestBackendAccessToken } from "./client-assertion.js";
 import type { ConfigurationManager } from "./configuration-manager.js";
 import { validateConnectionProfile } from "./connection-profile-validation.js";
-import { EpicFhirConnector, PLATFORM_HTTP, type FhirResource } from "./fhir-client.js";
+import type { FhirResource } from "../../shared/fhir/fhir-mappers.js";
+import { EpicFhirConnector, PLATFORM_HTTP } from "./fhir-client.js";
 
 export const DIAGNOSTIC_STEP_TIMEOUT_MS = 10_000;
 export const MAX_PREVIEWED_OPERATIONS = 8;

@@ -1,9 +1,6 @@
 // A small FHIR R4 REST client for talking to an EHR directly with a connection profile.
+import { isFhirResource, type FhirResource } from "../../shared/fhir/fhir-mappers.js";
 import type { ConnectionProfile } from "../../shared/fhir/records.js";
-import { isRecord } from "../request-validation.js";
-
-/** A JSON object with a `resourceType`. */
-export type FhirResource = Record<string, unknown> & { resourceType: string };
 
 export interface FhirRequestOptions {
   /** Sent as a bearer token, to the FHIR server's own origin only. */
@@ -134,10 +131,9 @@ export class EpicFhirConnector {
         body ?? undefined,
       );
     }
-    if (!isRecord(body) || Array.isArray(body) || typeof body.resourceType !== "string") {
+    if (!isFhirResource(body))
       throw new FhirRequestError("FHIR server returned an invalid resource.");
-    }
-    return body as FhirResource;
+    return body;
   }
 
   private async get(path: string, accept: string, options: FhirRequestOptions): Promise<Response> {

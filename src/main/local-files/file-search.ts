@@ -27,14 +27,16 @@ export async function findFilesByName(search: FileSearch): Promise<LocalFileSear
     } catch {
       return;
     }
+    // The folders are canonical, so an entry's path is the folder's and its name.
+    const prefix = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
     for (const entry of entries) {
       if (results.length >= search.limit) return;
       if (entry.isSymbolicLink()) continue;
-      const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (!entry.name.startsWith(".")) await walk(full);
-      } else if (entry.isFile()) {
-        const result = await matchFile(full, entry.name, search.needle);
+        if (!entry.name.startsWith(".")) await walk(`${prefix}${entry.name}`);
+      } else if (entry.isFile() && nameMatches(entry.name, search.needle)) {
+        // Only a name that matches costs a look at the file's details.
+        const result = await fileResult(`${prefix}${entry.name}`, entry.name);
         if (result !== null) results.push(result);
       }
     }
@@ -47,20 +49,21 @@ export async function findFilesByName(search: FileSearch): Promise<LocalFileSear
   return results;
 }
 
-async function matchFile(
-  full: string,
-  name: string,
-  needle: string,
-): Promise<LocalFileSearchResult | null> {
-  const extension = path.extname(name).toLowerCase();
-  if (!EXTENSIONS.has(extension) || !name.toLocaleLowerCase().includes(needle)) return null;
+/** A supported kind by its extension (the cheap test first), and the needle in the name. */
+function nameMatches(name: string, needle: string): boolean {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0 || !EXTENSIONS.has(name.slice(dot).toLowerCase())) return false;
+  return name.toLocaleLowerCase().includes(needle);
+}
+
+async function fileResult(full: string, name: string): Promise<LocalFileSearchResult | null> {
   try {
     const details = await stat(full);
     if (!details.isFile() || details.size > MAX_OUTPUT_BYTES) return null;
     return {
       name,
       path: full,
-      extension,
+      extension: path.extname(name).toLowerCase(),
       bytes: details.size,
       modifiedAt: modificationTime(details),
     };

@@ -11,6 +11,11 @@ import { findBrowser } from "./find-browser.js";
 import { Listeners } from "./listeners.js";
 
 export const START_TIMEOUT_MS = 30_000;
+/**
+ * A throwaway profile folder is named for the core's process, so the next start can remove
+ * the folders of a run that was killed (see `removeLeftovers`).
+ */
+export const PROFILE_FOLDER_PATTERN = /^tolvane-browser-(\d+)-[A-Za-z0-9]{6}$/;
 export const CLOSE_GRACE_MS = 5_000;
 const STDERR_TAIL_CHARS = 2_000;
 
@@ -125,7 +130,9 @@ export class BrowserProcess {
     const executable = options.executablePath ?? findBrowser();
     const removeProfile = options.userDataDir === undefined;
     const userDataDir = removeProfile
-      ? await mkdtemp(path.join(options.temporaryFolder ?? os.tmpdir(), "tolvane-browser-"))
+      ? await mkdtemp(
+          path.join(options.temporaryFolder ?? os.tmpdir(), `tolvane-browser-${process.pid}-`),
+        )
       : await makePrivateFolder(options.userDataDir as string);
     const args = browserArguments({ headless: options.headless, userDataDir, args: options.args });
     let child: ChildProcess;

@@ -1,5 +1,7 @@
 // The whole platform on the system's Chromium: the shell facilities, the window process with
 // the main window and the bridge, and the engine process with its pages and partitions.
+import { rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Platform } from "../index.js";
 import type { Partition, PlatformPartitions } from "../partitions.js";
@@ -15,6 +17,8 @@ import type { BridgeScriptMember } from "./bridge-script.js";
 import { ChromiumDialogs } from "./dialogs.js";
 import { ChromiumEngine } from "./engine.js";
 import { ChromiumFolders } from "./folders.js";
+import { PROFILE_FOLDER_PATTERN } from "./browser-process.js";
+import { removeLeftovers } from "./leftovers.js";
 import { describeError } from "./describe-error.js";
 import { ChromiumMenus } from "./menus.js";
 import { ChromiumMessageChannel } from "./message-channel.js";
@@ -26,6 +30,19 @@ import { SingleInstanceLock } from "./single-instance.js";
 import { startWindowHost, type StartedWindowHost } from "./window-host.js";
 
 export const HEADLESS_SETTING = "TOLVANE_HEADLESS";
+/**
+ * For tests only, and never honoured in a packaged build: "1" makes `.test` host names resolve
+ * to loopback in the engine, so fixture sites can be reached by name.
+ */
+export const TEST_HOSTS_SETTING = "TOLVANE_MAP_TEST_HOSTS";
+/**
+ * For tests only, and refused in a packaged build: a port of 127.0.0.1 on which the window
+ * process (never the engine) also accepts a debugging client, so a test can drive the interface
+ * page as a user does. 0 picks a free port.
+ */
+export const WINDOW_DEBUGGING_PORT_SETTING = "TOLVANE_WINDOW_DEBUGGING_PORT";
+/** Where earlier builds kept the window's profile, with what the user typed; removed at start. */
+export const FORMER_WINDOW_PROFILE_FOLDER = "window-profile";
 
 export interface ChromiumPlatformOptions {
   /** The application's root: its package.json, and the built interface under dist/ui. */
@@ -43,6 +60,8 @@ export interface ChromiumPlatformOptions {
   windowEnv?: NodeJS.ProcessEnv;
   /** For tests only: `.test` host names resolve to loopback in the engine. */
   mapTestHostsToLoopback?: boolean;
+  /** For tests only: the window process's debugging port; from the setting when absent. */
+  windowDebuggingPort?: number | null;
   /** Ends the process after a quit; `process.exit` unless a test passes its own. */
   exit?: (code: number) => void;
 }
@@ -71,6 +90,29 @@ class NotReadyError extends Error {
     super("The platform is not ready yet.");
     this.name = "NotReadyError";
   }
+}
+
+/**
+ * The window process's debugging port from the setting: none when unset, and none, with a
+ * warning, in a packaged build or for a value that is not a port number.
+ */
+export function windowDebuggingPort(env: NodeJS.ProcessEnv, isPackaged: boolean): number | null {
+  const value = env[WINDOW_DEBUGGING_PORT_SETTING]?.trim() ?? "";
+  if (value === "") return null;
+  if (isPackaged) {
+    console.warn(
+      `[platform] ${WINDOW_DEBUGGING_PORT_SETTING} is refused in a packaged build; the window has no debugging port.`,
+    );
+    return null;
+  }
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port <= 65_535)) {
+    console.warn(
+      `[platform] ${WINDOW_DEBUGGING_PORT_SETTING} must be a port number; the window has no debugging port.`,
+    );
+    return null;
+  }
+  return port;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -133,13 +175,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const [startedEngine] = await Promise.all([
       ChromiumEngine.start({
         executablePath: options.executablePath,
-        mapTestHostsToLoopback: !isPackaged && options.mapTestHostsToLoopback === true,
+        mapTestHostsToLoopback:
+          !isPackaged &&
+          (options.mapTestHostsToLoopback ?? process.env[TEST_HOSTS_SETTING] === "1"),
       }),
       secrets.load(),
+      // Profiles of runs that were killed (crashed runs never removed theirs).
+      removeLeftovers(os.tmpdir(), PROFILE_FOLDER_PATTERN),
+      rm(path.join(folders.userData(), FORMER_WINDOW_PROFILE_FOLDER), {
+        recursive: true,
+        force: true,
+      }).catch(() => console.warn("[platform] An earlier window profile could not be removed.")),
     ]);
     engine = startedEngine;
     startedEngine.onCrash(() => {
-      console.warn("[platform] The engine process ended unexpectedly; web pages are gone.");
+      console.warn(
+        "[platform] The engine process ended unexpectedly; its web pages are gone and it is started again.",
+      );
+    });
+    startedEngine.onRestart(({ restarted }) => {
+      if (restarted) console.warn("[platform] The engine process runs again.");
+      else console.warn("[platform] The engine process could not be started again.");
     });
     try {
       windowHost = await startWindowHost({
@@ -152,8 +208,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         osName,
         executablePath: options.executablePath,
         env: options.windowEnv,
-        userDataDir: path.join(folders.userData(), "window-profile"),
+        // No userDataDir: the window's profile is a throwaway one, removed at quit. A kept
+        // profile would hold what the user typed (the browser saves text fields for session
+        // restore).
         createViewContainer: (window) => new RemoteViewContainer(window),
+        debuggingPort:
+          options.windowDebuggingPort !== undefined && !isPackaged
+            ? options.windowDebuggingPort
+            : windowDebuggingPort(process.env, isPackaged),
       });
     } catch (error) {
       await startedEngine.close();

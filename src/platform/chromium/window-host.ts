@@ -22,10 +22,19 @@ export interface WindowHostOptions {
   shell: PlatformShell;
   osName: OsName;
   executablePath?: string;
-  /** The window's own profile (zoom, window place, the page's storage); temporary if absent. */
+  /**
+   * A profile folder kept after close; a throwaway one, removed at close, when absent. The
+   * application never keeps one: the browser would save what the user typed into it.
+   */
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
   createViewContainer?: (window: ViewHostWindow) => WindowViewContainer;
+  /**
+   * For tests only: the window process also listens for debugging on this port of 127.0.0.1
+   * (0 picks a free one, named in the profile's DevToolsActivePort file). Never in a packaged
+   * build.
+   */
+  debuggingPort?: number | null;
 }
 
 export interface StartedWindowHost {
@@ -47,7 +56,10 @@ export function randomBridgeNames(): BridgeNames {
   };
 }
 
-export function windowProcessArguments(headless: boolean): string[] {
+export function windowProcessArguments(
+  headless: boolean,
+  debuggingPort: number | null = null,
+): string[] {
   const args = [
     // An app window: no tabs, no address bar. `about:blank` here would open a tabbed window.
     "--app=data:text/html,",
@@ -59,6 +71,8 @@ export function windowProcessArguments(headless: boolean): string[] {
     "--password-store=basic",
   ];
   if (!headless) args.push("--class=TolvaneBot");
+  // Chromium binds its debugging port to 127.0.0.1 only.
+  if (debuggingPort !== null) args.push(`--remote-debugging-port=${debuggingPort}`);
   return args;
 }
 
@@ -68,7 +82,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Start
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     env: options.env,
-    args: windowProcessArguments(options.headless),
+    args: windowProcessArguments(options.headless, options.debuggingPort ?? null),
   });
   const names = randomBridgeNames();
   const windows = new ChromiumWindows({

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AGENT_BROWSER_PARTITION,
-  WIPE_FAILED,
-} from "../../../src/main/agent-browser/agent-partition.js";
+import { WIPE_FAILED } from "../../../src/main/agent-browser/agent-partition.js";
 import {
   AgentBrowser,
   BUSY,
@@ -15,78 +12,32 @@ import {
 } from "../../../src/main/agent-browser/agent-browser.js";
 import { CLIPBOARD_REFUSAL } from "../../../src/main/agent-browser/key-chords.js";
 import { DOWNLOAD_BLOCKED } from "../../../src/main/agent-browser/page-notes.js";
-import type { DesktopTurnContext } from "../../../src/main/chat-turn/desktop-turn-context.js";
-import type { ChildViewPreferences } from "../../../src/platform/views.js";
-import type { BrowserCardState } from "../../../src/shared/browser/browser-card.js";
 import { AbandonedError } from "../../../src/shared/browser/errors.js";
 import type { BrowserCall, ToolResult } from "../../../src/shared/browser/tool-results.js";
-import type { ScreencastFrame } from "../../../src/shared/chat/turn-events.js";
-import type { FakeChildView } from "../../support/fake-page.js";
-import { FakeViews, type FakeWebPage } from "../../support/fake-page.js";
-import { FakePartition } from "../../support/fake-partition.js";
-import { FakeWindow } from "../../support/fake-window.js";
+import {
+  call,
+  click,
+  count,
+  GENERIC,
+  listTabs,
+  pageMethods,
+  paramsOf,
+  scriptPage,
+  settle,
+  setupAgentBrowser,
+  start,
+  texts,
+  turn,
+  typing,
+} from "../../support/agent-browser-kit.js";
+import type { FakeWebPage } from "../../support/fake-page.js";
+import type { FakePartition } from "../../support/fake-partition.js";
 
 const PARKED = { x: 1540, y: 0, width: 1280, height: 800 };
-const SCREENCAST_COMMANDS = new Set([
-  "Page.startScreencast",
-  "Page.stopScreencast",
-  "Page.screencastFrameAck",
-]);
 const SHOT = { type: "image", mediaType: "image/jpeg", data: "SHOT" };
 const OK = { type: "text", text: "OK" };
-const GENERIC = "Error: The browser could not complete this action.";
 
-/** Every page answers a screenshot, as a rendered page does. */
-function scriptPage(page: FakeWebPage): FakeWebPage {
-  page.debugger.respond("Page.captureScreenshot", { data: "SHOT" });
-  return page;
-}
-
-class ScriptedViews extends FakeViews {
-  override createView(preferences: ChildViewPreferences): FakeChildView {
-    const view = super.createView(preferences);
-    scriptPage(view.page);
-    return view;
-  }
-}
-
-interface Turn extends DesktopTurnContext {
-  reports: Array<BrowserCardState | null>;
-  frames: ScreencastFrame[];
-}
-
-function turn(turnId: string, window: FakeWindow | null): Turn {
-  const reports: Array<BrowserCardState | null> = [];
-  const frames: ScreencastFrame[] = [];
-  return {
-    turnId,
-    window,
-    reports,
-    frames,
-    report: (state) => reports.push(state === null ? null : structuredClone(state)),
-    frame: (frame) => frames.push(frame),
-    file: () => undefined,
-    fileSearch: () => undefined,
-    fileAccessNeeded: () => undefined,
-    requestCredentials: () => Promise.reject(new Error("no prompt in these tests")),
-  };
-}
-
-function call(
-  name: string,
-  input: Record<string, unknown> = {},
-  toolset: BrowserCall["toolset"] = "computer",
-  toolUseId = `call-${name}`,
-): BrowserCall {
-  return { toolUseId, toolset, name, input };
-}
-
-const click = (x: number, y: number, toolUseId = "click"): BrowserCall =>
-  call("left_click", { coordinate: [x, y] }, "computer", toolUseId);
-const typing = (text: string): BrowserCall => call("type", { text }, "computer", "type");
-const listTabs = (): BrowserCall => call("browser_tabs", { action: "list" }, null, "tabs");
-
-/** A browser that can start a protected sign-in, as the sign-in tool will. */
+/** A browser that can start a protected sign-in, as the sign-in tool does. */
 class SigningBrowser extends AgentBrowser {
   begin(hold: BrowserHold): Promise<void> {
     return this.beginProtectedSignIn(hold);
@@ -101,65 +52,7 @@ class SigningBrowser extends AgentBrowser {
   }
 }
 
-function setup() {
-  const views = new ScriptedViews();
-  const partition = new FakePartition(AGENT_BROWSER_PARTITION);
-  const window = new FakeWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 960,
-    minHeight: 640,
-    autoHideMenuBar: true,
-  });
-  const browser = new SigningBrowser({ session: partition, views, platform: "linux" });
-  const page = (index = 0): FakeWebPage => {
-    const view = views.created[index];
-    if (view === undefined) throw new Error(`no view ${index}`);
-    return view.page;
-  };
-  const view = (index = 0): FakeChildView => {
-    const made = views.created[index];
-    if (made === undefined) throw new Error(`no view ${index}`);
-    return made;
-  };
-  return { browser, views, partition, window, page, view };
-}
-
-/** The page's commands without the live view's. */
-function pageMethods(page: FakeWebPage): string[] {
-  return page.debugger.methods().filter((method) => !SCREENCAST_COMMANDS.has(method));
-}
-
-function count(page: FakeWebPage, method: string): number {
-  return page.debugger.methods().filter((sent) => sent === method).length;
-}
-
-function paramsOf(page: FakeWebPage, method: string): Array<Record<string, unknown> | undefined> {
-  return page.debugger.commands.filter((command) => command.method === method).map((c) => c.params);
-}
-
-function texts(result: ToolResult | undefined): string[] {
-  return (result?.content ?? []).map((part) => (part.type === "text" ? part.text : "[image]"));
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 10; round += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
-/** Runs a batch in the background, keeping its failure for the test to read. */
-function start(browser: AgentBrowser, context: Turn, calls: BrowserCall[]) {
-  let outcome: ToolResult[] | Error | undefined;
-  const done = browser.runCalls(context, calls).then(
-    (results) => (outcome = results),
-    (error: unknown) => (outcome = error as Error),
-  );
-  return {
-    done,
-    get outcome() {
-      return outcome;
-    },
-  };
-}
+const setup = () => setupAgentBrowser((deps) => new SigningBrowser(deps));
 
 beforeEach(() => {
   vi.useFakeTimers();

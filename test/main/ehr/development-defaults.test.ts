@@ -78,13 +78,14 @@ describe("Epic Sandbox development defaults", () => {
   });
 
   it("reads the private key only when it is an unencrypted PKCS #8 PEM key", async () => {
-    const { privateKeyPem } = makeTestRsaKey();
+    const { privateKeyPem, privateKey } = makeTestRsaKey();
     await writeKeys({ pem: privateKeyPem });
     await expect(getEpicSandboxDevelopmentPrivateKey(options())).resolves.toBe(privateKeyPem);
-    for (const pem of [
-      "-----BEGIN RSA PRIVATE KEY-----\nAAAA\n-----END RSA PRIVATE KEY-----\n",
-      "-----BEGIN ENCRYPTED PRIVATE KEY-----\nAAAA\n-----END ENCRYPTED PRIVATE KEY-----\n",
-    ]) {
+    const pkcs1 = privateKey.export({ type: "pkcs1", format: "pem" }).toString();
+    const encrypted = privateKey
+      .export({ type: "pkcs8", format: "pem", cipher: "aes-256-cbc", passphrase: "test-only" })
+      .toString();
+    for (const pem of [pkcs1, encrypted]) {
       await writeKeys({ pem });
       await expect(getEpicSandboxDevelopmentPrivateKey(options())).rejects.toThrow(
         "Development private key is not a PEM private key.",

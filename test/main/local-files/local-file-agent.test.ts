@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_TURN_BYTES } from "../../../src/main/local-files/constants.js";
 import {
   ACTION_NOT_AVAILABLE,
@@ -75,6 +75,8 @@ beforeEach(async () => {
     },
   });
 });
+
+afterEach(() => agent.close());
 
 describe("local_file_search", () => {
   it("answers the found files as JSON with the wire keys, and an empty list when none", async () => {

@@ -48,6 +48,26 @@ describe("the platform's processes ending on their own", () => {
     return { platform, window, exits, folder };
   };
 
+  it("starts a killed engine process again: views open on it, and the window works on", async () => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { platform, window, exits } = await startPlatform();
+    const partition = platform.partitions.fromName("after-crash");
+    const before = platform.browserProcesses().engine?.pid as number;
+    process.kill(before, "SIGKILL");
+
+    await expect
+      .poll(() => warnings.mock.calls.map(([text]) => String(text)), { timeout: 30_000 })
+      .toContain("[platform] The engine process runs again.");
+    expect(platform.browserProcesses().engine?.pid).not.toBe(before);
+    const view = platform.views.createView({ partition, backgroundThrottling: false });
+    window.views.add(view);
+    await view.page.loadURL("data:text/html,<title>After</title>");
+    await expect.poll(() => view.page.title()).toBe("After");
+    view.page.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+  });
+
   it("reports a killed window process as a crash and exits with a failure code", async () => {
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { platform, exits } = await startPlatform();

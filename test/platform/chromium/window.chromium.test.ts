@@ -505,6 +505,32 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     stop();
   });
 
+  it("tells of a new document only: a fragment change and a frame's navigation are no reload", async () => {
+    let reloads = 0;
+    const stop = window.onPageReload(() => (reloads += 1));
+    await evaluate(`(async () => {
+      location.hash = "#turn";
+      history.pushState(null, "", "#again");
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      await new Promise((resolve) => { frame.onload = resolve; frame.src = "/index.html#framed"; });
+      frame.remove();
+      return true;
+    })()`);
+    expect(reloads).toBe(0);
+    await session.send("Page.reload", {});
+    await until(
+      () => reloads,
+      (count) => count > 0,
+    );
+    await until(
+      () => page("quillmoor.app.getVersion()").catch(() => null),
+      (value) => value !== null && (value as { value?: string }).value === "9.8.7",
+    );
+    expect(reloads).toBe(1);
+    stop();
+  });
+
   it("tells of a lost page process and a reload, and brings the interface page back", async () => {
     let gone = 0;
     let reloads = 0;

@@ -1,12 +1,18 @@
+import { getEventListeners } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { detail, json } from "../../../backend/index.js";
 import {
+  backendIntegrationDownload,
+  backendIntegrationRequest,
+} from "../../../src/main/backend-requests.js";
+import {
   ACCESS_REFUSED_MESSAGE,
   BackendAuthenticationProvider,
   IDLE_TIMEOUT_MS,
   REFRESH_REQUEST_TIMEOUT_MS,
+  SIGN_IN_REQUEST_TIMEOUT_MS,
   STORED_SESSION_REFERENCE,
 } from "../../../src/shared/auth/backend-authentication-provider.js";
 import {
@@ -159,6 +165,37 @@ describe("sign-in", () => {
       user: { email: DOCTOR.email },
     });
     expect(rig.ended).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the login answer's",
+      "POST",
+      "/auth/login",
+      json(200, { access_token: "a", refresh_token: "r" }),
+      "Backend sign-in is unavailable.",
+    ],
+    [
+      "the user check's",
+      "GET",
+      "/auth/me",
+      json(200, { email: DOCTOR.email }),
+      "Backend session could not be verified.",
+    ],
+  ])("%s body that stops halfway fails at 30 s", async (_name, method, path, answer, message) => {
+    rig.backend.hooks.fail(method, path, { ...answer, stallBody: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const signingIn = rig.provider.signIn(DOCTOR).catch((error: unknown) => error);
+    await rig.backend.log.waitFor((entry) => entry.path === path && entry.status === 200);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_REQUEST_TIMEOUT_MS - 1);
+    expect(rig.backend.log.to(path)[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await signingIn;
+    expect(failure).toBeInstanceOf(AuthenticationError);
+    expect((failure as Error).message).toBe(message);
+    vi.useRealTimers();
+    await rig.backend.log.waitFor((entry) => entry.path === path && entry.aborted);
+    expect(rig.stored()).toBeNull();
   });
 
   it("an Epic hand-off keeps its sign-in method across a restart", async () => {
@@ -326,6 +363,19 @@ describe("authorized requests and renewal", () => {
     expect(rig.stored()).toBeNull();
   });
 
+  it("an entry gone from the store while the session is held ends it once as expired", async () => {
+    await rig.provider.signIn(DOCTOR);
+    const sent = rig.backend.log.entries.length;
+    rig.store.values.delete(STORED_SESSION_REFERENCE);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
+        SessionExpiredError,
+      );
+    }
+    expect(rig.ended).toEqual(["expired"]);
+    expect(rig.backend.log.entries).toHaveLength(sent);
+  });
+
   it("without a stored entry, fails with SessionExpiredError and sends nothing", async () => {
     await expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
       SessionExpiredError,
@@ -390,6 +440,61 @@ describe("authorized requests and renewal", () => {
     const stored = rig.stored();
     expect(stored?.access_token).not.toBe(old.access_token);
     expect(stored?.lastActivityAt).toBe(START_MS + 5 * MINUTE_MS);
+  });
+
+  it("puts no listener on the session's signal for its requests, and none on the caller's after", async () => {
+    rig.seed(DOCTOR.email);
+    const sessionSignal = await rig.provider.withAccessToken(async (_token, signal) => signal);
+    const listeners = (): number => getEventListeners(sessionSignal, "abort").length;
+    rig.backend.routes.add("GET", "/gone", () => detail(404, "Gone"));
+
+    const probe = rig.backend.hooks.hold("GET", "/probe");
+    const caller = new AbortController();
+    const held = [
+      rig.provider.authorizedFetch("/probe"),
+      rig.provider.authorizedFetch("/probe", { signal: caller.signal }),
+    ];
+    await probe.untilHeld(2);
+    expect(listeners()).toBe(0);
+    probe.release();
+    await Promise.all(held.map(async (pending) => (await pending).json()));
+
+    for (let index = 0; index < 30; index += 1) {
+      const response = await rig.provider.authorizedFetch(index % 2 === 0 ? "/probe" : "/gone", {
+        signal: index % 3 === 1 ? caller.signal : undefined,
+      });
+      if (index % 3 === 0) await response.body?.cancel();
+      else await response.text();
+    }
+    await expect(backendIntegrationRequest(rig.provider, "/gone")).rejects.toThrow("Gone");
+    expect(listeners()).toBe(0);
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
+  });
+
+  it("refuses a path that leaves the backend before it reads the token or sends anything", async () => {
+    rig.seed(DOCTOR.email);
+    const operations = rig.store.operations.length;
+    for (const path of ["/../health", "/%2e%2e/%2e%2e/", "probe", "@evil.test/probe"]) {
+      await expect(rig.provider.authorizedFetch(path)).rejects.toThrow(
+        "A backend request must stay under the backend address.",
+      );
+      await expect(backendIntegrationRequest(rig.provider, path)).rejects.toThrow(TypeError);
+      await expect(backendIntegrationDownload(rig.provider, path)).rejects.toThrow(TypeError);
+    }
+    expect(rig.backend.log.entries).toEqual([]);
+    expect(rig.store.operations).toHaveLength(operations);
+
+    const sent: string[] = [];
+    const bare = new BackendAuthenticationProvider("https://backend.test", rig.store, {
+      now: () => rig.clock.now,
+      fetch: async (input) => {
+        sent.push(String(input));
+        return new Response(null, { status: 204 });
+      },
+    });
+    await expect(bare.authorizedFetch(".evil.test/collect")).rejects.toThrow(TypeError);
+    expect((await bare.authorizedFetch("/collect")).status).toBe(204);
+    expect(sent).toEqual(["https://backend.test/collect"]);
   });
 
   it("passes the caller's method, headers and body and sets the bearer token itself", async () => {
