@@ -16,6 +16,7 @@ import { registerChatRequests } from "./chat-requests.js";
 import type { ChatTurnManager } from "./chat-turn/turn-manager.js";
 import { registerChatTurnIpc } from "./chat-turn/turn-requests.js";
 import { registerConnectionRequests } from "./ehr/connection-requests.js";
+import { signInExternal } from "./external-sign-in.js";
 import { registerPatientRequests } from "./ehr/patient-requests.js";
 import { registerLocalFileRequests } from "./local-file-requests.js";
 import { LocalFileAgent } from "./local-files/local-file-agent.js";
@@ -54,8 +55,8 @@ export interface DesktopCoreDeps {
     apiBaseUrl: string,
   ) => BrowserWorkspaceSocket;
   registerBrowserRequests?: RegisterBrowserRequests;
-  /** The sign-in through Epic in a window of the platform. */
-  signInExternal: ExternalSignIn;
+  /** The sign-in through Epic; by default its view over the window, in the platform's engine. */
+  signInExternal?: ExternalSignIn;
   /** The clock of the local files' reveal approvals, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -164,6 +165,9 @@ export class DesktopCore {
       files: this.localFileAgent,
       apiBaseUrl: () => getTolvaneApiUrl(platform),
     });
+    // Once the turns are closed, the document readers' workers stop.
+    const localFileAgent = this.localFileAgent;
+    app.onBeforeQuit(() => localFileAgent.close());
 
     // 9-11: local files, the version, and the auth requests.
     registerLocalFileRequests({
@@ -180,7 +184,20 @@ export class DesktopCore {
       authentication,
       browserSessions: this.browserSessions,
       browserAgent: this.browserAgent,
-      signInExternal: this.deps.signInExternal,
+      signInExternal:
+        this.deps.signInExternal ??
+        ((window, provider) =>
+          signInExternal(
+            {
+              app,
+              views: platform.views,
+              partitions: platform.partitions,
+              authentication,
+              apiBaseUrl: () => getTolvaneApiUrl(platform),
+            },
+            window,
+            provider,
+          )),
     });
 
     // 12: the browser workspace requests, each behind the session guard.
@@ -209,9 +226,10 @@ export class DesktopCore {
     registerPatientRequests({ channel, authentication, dialogs });
   }
 
-  /** Stops the lifetime watch's timer and subscriptions (tests; the process never does). */
-  dispose(): void {
+  /** Stops the lifetime watch and the document readers (tests; the process quits instead). */
+  async dispose(): Promise<void> {
     this.stopLifetimeWatch?.();
     this.stopLifetimeWatch = null;
+    await this.localFileAgent?.close();
   }
 }

@@ -108,7 +108,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  core.dispose();
+  await core.dispose();
   core.chatTurns?.closeAll();
   vi.unstubAllEnvs();
   await rig.close();
@@ -184,6 +184,26 @@ describe("loading the core and registering its handlers", () => {
     await expect.poll(() => existsSync(leftover)).toBe(false);
     expect(await call("app.getVersion")).toBe(platform.app.version);
     expect(() => core.registerIpcHandlers()).toThrow();
+  });
+
+  it("closes the turns and then stops the document readers before quitting", async () => {
+    core.registerIpcHandlers();
+    const order: string[] = [];
+    const turns = core.chatTurns;
+    const files = core.localFileAgent;
+    if (turns === null || files === null) throw new Error("not registered");
+    const closeTurns = turns.closeAll.bind(turns);
+    vi.spyOn(turns, "closeAll").mockImplementation(() => {
+      order.push("turns closed");
+      closeTurns();
+    });
+    const closeFiles = files.close.bind(files);
+    vi.spyOn(files, "close").mockImplementation(async () => {
+      order.push("readers stopped");
+      await closeFiles();
+    });
+    await platform.app.runBeforeQuitHooks();
+    expect(order).toEqual(["turns closed", "readers stopped"]);
   });
 
   it("guards the browser workspace requests with the session, and starts the socket only with one", async () => {

@@ -157,6 +157,10 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       get cdp(): CdpClient {
         return currentCdp();
       },
+      forget: (partition) => {
+        if (this.partitions.get(partition.name) === partition)
+          this.partitions.delete(partition.name);
+      },
       userAgentChanged: (partition) => {
         const override = this.userAgentOverride(partition);
         for (const [page, owner] of this.pagePartitions) {
@@ -276,7 +280,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     const target = this.makeTarget(partition);
     const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
     this.track(page, partition, target);
-    return new EngineChildView(page);
+    return new EngineChildView(page, { closableByUser: preferences.closableByUser === true });
   }
 
   /** Every page that is open, oldest first. */
@@ -432,14 +436,12 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   }
 
   private async popup(opener: EnginePage, paused: PausedTarget): Promise<void> {
-    const cdp = this.browser.cdp;
     const partition = this.pagePartitions.get(opener);
     const url = await opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS);
     const decision =
       partition === undefined ? { action: "deny" as const } : opener.decideWindowOpen({ url });
     if (decision.action === "deny" || partition === undefined) {
-      // Still paused: the denied page never loads anything.
-      await cdp.send("Target.closeTarget", { targetId: paused.targetId }).catch(() => undefined);
+      await this.closeDenied(paused);
       return;
     }
     const target = Promise.resolve(paused);
@@ -449,6 +451,35 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       decision.adopt(new EngineChildView(page));
     } catch {
       console.warn("[platform] A popup could not be adopted.");
+    }
+  }
+
+  /**
+   * Closes a refused popup. Closed while paused, it would keep its opener's `window.open` from
+   * returning (they share a renderer) and freeze that page; so it runs first, with every request
+   * it makes failed before it leaves, and the denied page never loads anything.
+   */
+  private async closeDenied(paused: PausedTarget): Promise<void> {
+    const cdp = this.browser.cdp;
+    const { sessionId, targetId } = paused;
+    const stopFailing = cdp.on("Fetch.requestPaused", (event, from) => {
+      if (from !== sessionId) return;
+      cdp
+        .send(
+          "Fetch.failRequest",
+          { requestId: event.requestId, errorReason: "BlockedByClient" },
+          { sessionId },
+        )
+        .catch(() => undefined);
+    });
+    try {
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, { sessionId });
+      await cdp.send("Runtime.runIfWaitingForDebugger", {}, { sessionId });
+    } catch {
+      // The popup is gone already, or cannot be resumed: it is closed all the same.
+    } finally {
+      await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      stopFailing();
     }
   }
 

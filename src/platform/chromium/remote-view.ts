@@ -163,6 +163,14 @@ export class RemoteViewContainer implements ViewContainer {
     return isRectangle(rect) ? rect : null;
   }
 
+  /** Where the layer draws the view's close control, in page pixels; null without one. */
+  async drawnCloseControl(view: ChildView): Promise<Rectangle | null> {
+    const entry = this.entries.get(view);
+    if (entry === undefined || entry.shown === null) return null;
+    const rect = await this.call("closeControl", [entry.id]);
+    return isRectangle(rect) ? rect : null;
+  }
+
   /** The dialog the layer draws over the view, or null. */
   async drawnDialog(view: ChildView): Promise<DrawnDialog | null> {
     const entry = this.entries.get(view);
@@ -265,6 +273,7 @@ export class RemoteViewContainer implements ViewContainer {
       bounds.height / zoom,
       bounds.width,
       bounds.height,
+      entry.view.closableByUser,
     ]).catch(() => undefined);
     if (entry.shown === null) {
       this.show(entry, bounds).catch(() => this.hide(entry));
@@ -378,6 +387,16 @@ export class RemoteViewContainer implements ViewContainer {
     const entry = [...this.entries.values()].find((candidate) => candidate.id === message.id);
     const shown = entry?.shown;
     if (entry === undefined || shown === undefined || shown === null) return;
+    if (message.kind === "close") {
+      // Only a view made closable may be closed from its drawing.
+      if (!entry.view.closableByUser) return;
+      try {
+        entry.view.page.close();
+      } catch {
+        // Already gone.
+      }
+      return;
+    }
     if (message.kind === "dialog") {
       // Only the dialog the user was shown is answered, once.
       if (entry.dialog === null || entry.dialog.seq !== message.seq) return;
@@ -414,6 +433,7 @@ type Send = (session: CdpSession) => Promise<unknown>;
 type InputMessage =
   | { id: number; kind: "mouse"; command: Protocol.Input.DispatchMouseEventRequest; send: Send }
   | { id: number; kind: "dialog"; seq: number; send: Send }
+  | { id: number; kind: "close" }
   | { id: number; kind: "other"; send: Send };
 
 const MOUSE_TYPES = new Set(["mousePressed", "mouseReleased", "mouseMoved"]);
@@ -516,6 +536,8 @@ export function parseInput(payload: string): InputMessage | null {
       if (text === null || text === "") return null;
       return { id, kind: "other", send: (session) => session.send("Input.insertText", { text }) };
     }
+    case "close":
+      return { id, kind: "close" };
     case "dialog": {
       const seq = integerIn(record.seq, 1, Number.MAX_SAFE_INTEGER);
       const accept = record.accept;

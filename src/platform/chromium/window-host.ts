@@ -59,6 +59,7 @@ export function randomBridgeNames(): BridgeNames {
 export function windowProcessArguments(
   headless: boolean,
   debuggingPort: number | null = null,
+  isRoot = process.getuid?.() === 0,
 ): string[] {
   const args = [
     // An app window: no tabs, no address bar. `about:blank` here would open a tabbed window.
@@ -71,6 +72,9 @@ export function windowProcessArguments(
     "--password-store=basic",
   ];
   if (!headless) args.push("--class=TolvaneBot");
+  // As root the window runs without the sandbox, and the browser would draw a warning bar about
+  // that flag across the top of the interface page; the user sees only the page.
+  if (!headless && isRoot) args.push("--test-type");
   // Chromium binds its debugging port to 127.0.0.1 only.
   if (debuggingPort !== null) args.push(`--remote-debugging-port=${debuggingPort}`);
   return args;
