@@ -25,3 +25,4 @@ export {
   installIntegrationProfiles,
   integrationProfileRoutes,
 } from "./routes/integration-profiles.js";
+export * from "./routes/browser-agent.js";

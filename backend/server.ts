@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import type { StandInRequest, StandInResponse } from "./http-types.js";
@@ -241,6 +247,14 @@ export class StandInBackend {
       entry.status = 404;
       this.log.notify(entry);
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const refusal = match.options.refuse?.(request) ?? null;
+    if (refusal !== null) {
+      entry.status = refusal;
+      this.log.notify(entry);
+      const reason = STATUS_CODES[refusal] ?? "Refused";
+      socket.end(`HTTP/1.1 ${refusal} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => {

@@ -1,4 +1,5 @@
 import type { RouteModule } from "../server.js";
+import { browserAgentRoutes } from "./browser-agent.js";
 import { chatTurnRoutes } from "./chat-turn.js";
 import { chatRoutes } from "./chats.js";
 import { externalSignInRoutes } from "./external-sign-in.js";
@@ -22,4 +23,5 @@ export const STANDARD_ROUTES: RouteModule[] = [
   chatTurnRoutes,
   siteAuthorizationRoutes,
   integrationProfileRoutes,
+  browserAgentRoutes,
 ];

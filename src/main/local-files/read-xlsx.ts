@@ -132,9 +132,12 @@ class PackageReader {
   ): Promise<{ sheets: Array<{ name: string; relationship: string }>; date1904: boolean }> {
     const sheets: Array<{ name: string; relationship: string }> = [];
     let date1904 = false;
+    let isWorkbook = false;
     await this.parse(part, {
       open: ({ name, attributes }) => {
-        if (name === "workbookPr") {
+        if (name === "workbook") {
+          isWorkbook = true;
+        } else if (name === "workbookPr") {
           date1904 = attributes.date1904 === "1" || attributes.date1904 === "true";
         } else if (name === "sheet") {
           const relationship = prefixedAttribute(attributes, "id");
@@ -144,6 +147,8 @@ class PackageReader {
         }
       },
     });
+    // A package without a workbook is some other kind of document, not an empty workbook.
+    if (!isWorkbook) throw new Error("The package holds no workbook.");
     return { sheets, date1904 };
   }
 

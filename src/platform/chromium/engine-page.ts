@@ -2,9 +2,20 @@
 // decisions, navigation veto), its address and title cache, and the agent's debugging channel.
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../events.js";
-import type { NavigationRequest, WebPage, WindowOpenDecision, WindowOpenRequest } from "../page.js";
+import type {
+  NavigationRequest,
+  PageCaptureOptions,
+  PageImage,
+  PageNavigation,
+  ScriptArgument,
+  ScriptOptions,
+  WebPage,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../page.js";
 import type { CdpClient, CdpSession } from "./cdp-client.js";
 import { EngineDebuggerChannel } from "./engine-debugger.js";
+import { capturePageImage, PageNotices, runPageScript } from "./engine-page-content.js";
 import { OnceNotice } from "./listeners.js";
 
 /** The host's duties for one page, as the engine provides them. */
@@ -49,6 +60,7 @@ export class EnginePage implements WebPage {
   private destroyed = false;
   private closing = false;
   private readonly destroyedNotice = new OnceNotice();
+  private readonly notices = new PageNotices();
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private veto: ((request: NavigationRequest) => boolean) | null = null;
   private certificatesRefused = false;
@@ -156,6 +168,35 @@ export class EnginePage implements WebPage {
     this.openHandler = handler;
   }
 
+  isLoading(): boolean {
+    return !this.destroyed && this.notices.loading;
+  }
+
+  onLoadingChange(listener: (loading: boolean) => void): Unsubscribe {
+    return this.notices.onLoadingChange(listener);
+  }
+
+  onTitleChange(listener: (title: string) => void): Unsubscribe {
+    return this.notices.onTitleChange(listener);
+  }
+
+  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe {
+    return this.notices.onNavigated(listener);
+  }
+
+  async runScript(
+    functionSource: string,
+    args: readonly ScriptArgument[],
+    options?: ScriptOptions,
+  ): Promise<unknown> {
+    return runPageScript(await this.hostSession(), functionSource, args, options);
+  }
+
+  async capturePage(options: PageCaptureOptions): Promise<PageImage> {
+    const session = await this.hostSession();
+    return capturePageImage(session, this.size, options);
+  }
+
   setNavigationVeto(allow: ((request: NavigationRequest) => boolean) | null): void {
     const was = this.veto !== null;
     this.veto = allow;
@@ -232,6 +273,7 @@ export class EnginePage implements WebPage {
     // address is taken only from committed navigations, so a vetoed load never shows as current.
     if (this.session === null) this.cachedUrl = info.url;
     this.cachedTitle = pageTitle(info);
+    this.notices.setTitle(this.cachedTitle);
   }
 
   /** The renderer ended; the page stays, its debugging attachment ends. */
@@ -244,6 +286,7 @@ export class EnginePage implements WebPage {
     this.destroyed = true;
     for (const stop of this.unsubscribes.splice(0)) stop();
     for (const waiter of this.windowOpenWaiters.splice(0)) waiter("");
+    this.notices.clear();
     this.debugger.pageDestroyed();
     this.destroyedNotice.fire();
   }
@@ -272,14 +315,26 @@ export class EnginePage implements WebPage {
         if (event.frame.parentId !== undefined || this.destroyed) return;
         this.cachedUrl = event.frame.url + (event.frame.urlFragment ?? "");
         this.host.refreshInfo(paused.targetId);
+        this.notices.navigated(this.cachedUrl, false);
       }),
       session.on("Page.navigatedWithinDocument", (event) => {
         if (event.frameId !== paused.targetId || this.destroyed) return;
         this.cachedUrl = event.url;
         this.host.refreshInfo(paused.targetId);
+        this.notices.navigated(this.cachedUrl, true);
+      }),
+      session.on("Page.frameStartedLoading", (event) => {
+        if (event.frameId === paused.targetId) this.notices.setLoading(true);
+      }),
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === paused.targetId) this.notices.setLoading(false);
       }),
       session.on("Page.lifecycleEvent", (event) => {
-        if (event.frameId === paused.targetId) this.host.refreshInfo(paused.targetId);
+        if (event.frameId !== paused.targetId) return;
+        this.host.refreshInfo(paused.targetId);
+        // The engine says the frame stopped loading only after the load event; a load that is
+        // over is told at once.
+        if (event.name === "load") this.notices.setLoading(false);
       }),
     );
     // Sent together: a paused popup freezes its opener until it runs.

@@ -83,3 +83,15 @@ export function backendRequestUrl(baseUrl: string, path: string): string {
   }
   return url.href;
 }
+
+/**
+ * The WebSocket address of a path under the base address: the base without trailing slashes,
+ * then the path, under "wss" for an https base and "ws" for any other.
+ */
+export function backendSocketUrl(baseUrl: string, path: string): string {
+  let end = baseUrl.length;
+  while (end > 0 && baseUrl[end - 1] === "/") end -= 1;
+  const url = new URL(`${baseUrl.slice(0, end)}${path}`);
+  const scheme = url.protocol === "https:" ? "wss:" : "ws:";
+  return new URL(scheme + url.href.slice(url.protocol.length)).href;
+}

@@ -117,7 +117,8 @@ export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: Brow
     >
       <header className="tv-browser-head">
         <IconLock size={16} stroke={iconStroke} aria-hidden className="tv-browser-lock" />
-        <Typography variant="labelLgSemibold" className="tv-one-line tv-browser-host">
+        {/* The card's heading, under which its body's headings stand. */}
+        <Typography variant="labelLgSemibold" as="h2" className="tv-one-line tv-browser-host">
           {card.host ?? "Browser"}
         </Typography>
         <StateBadge card={card} asking={asking} />

@@ -1,6 +1,7 @@
 // One chat: its thread of messages, the files the last turn created, the pending entry of a
 // running turn (thinking, the browser card, or a folder request), and the composer at its foot.
 import { Alert } from "@mantine/core";
+import { useMergedRef } from "@mantine/hooks";
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { LocalFileOutput } from "../../shared/chat/local-files.js";
@@ -25,7 +26,13 @@ import { ChatComposer, type InsertCommand } from "../composer/chat-composer.js";
 import { ComposerFocusContext } from "../composer/composer-focus.js";
 import { messageInput, type CommandSkill } from "../composer/skill-commands.js";
 import { ChatMessageRow } from "../messages/chat-message-row.js";
-import { OrbSpinner, SwapTransition } from "../primitives/index.js";
+import {
+  joinClassNames,
+  OrbSpinner,
+  SCROLL_REGION_CLASS,
+  SwapTransition,
+  useKeyboardScroll,
+} from "../primitives/index.js";
 import {
   AssistantPendingRow,
   CreatedFileCard,
@@ -159,6 +166,10 @@ export function ChatConversation({
     knownCount.current = messages.length;
   }, [detail.data, messages, revealFromStart]);
 
+  // The thread scrolls by keyboard too, when its messages hold nothing else to focus.
+  const threadScrollRef = useKeyboardScroll<HTMLDivElement>();
+  const setThreadRef = useMergedRef(scroll.containerRef, threadScrollRef);
+
   const setListRef = useCallback(
     (element: HTMLElement | null) => {
       listElement.current = element;
@@ -208,7 +219,7 @@ export function ChatConversation({
     <ComposerFocusContext.Provider value={giveComposerFocus}>
       <div className="tv-conversation">
         <div className="tv-thread-frame">
-          <div ref={scroll.containerRef} className="tv-thread">
+          <div ref={setThreadRef} className={joinClassNames("tv-thread", SCROLL_REGION_CLASS)}>
             <div
               ref={setListRef}
               role="log"

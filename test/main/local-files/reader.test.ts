@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promi
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNREADABLE_FORMAT } from "../../../src/main/local-files/constants.js";
 import type { OcrEngine } from "../../../src/main/local-files/ocr.js";
 import { startOcrEngine } from "../../../src/main/local-files/ocr.js";
@@ -16,6 +16,9 @@ import { tempFolder } from "./temp-folders.js";
 const REPORT = "# Clinical report\n\nPatient summary";
 
 // One pool for the file, as the core has one; a read without a pool makes its own (see below).
+// A read may start a worker, which loads its libraries from the sources: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 const pool = new DocumentReadPool({ maxWorkers: 2 });
 afterAll(() => pool.close());
 
@@ -226,6 +229,13 @@ describe("checks at read time and bounds", () => {
       "unpacks to more",
     );
     await expect(read(target)).resolves.toContain("Small file");
+  });
+
+  it("fails on a DOCX package named as a workbook", async () => {
+    const target = await rendered("letter.docx", REPORT);
+    const renamed = path.join(folder, "letter.xlsx");
+    await writeFile(renamed, await readFile(target));
+    await expect(read(renamed)).rejects.toThrow();
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocumentReadPool } from "../../../src/main/local-files/read-pool.js";
 import { readLocalDocument } from "../../../src/main/local-files/reader.js";
 import { tempFolder } from "./temp-folders.js";
@@ -15,6 +15,9 @@ const FIXTURES = path.join(
   "fixtures",
   "documents",
 );
+
+// A read may start a worker, which loads its libraries from the sources: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const pool = new DocumentReadPool({ maxWorkers: 2 });
 afterAll(() => pool.close());

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, TurnEvent, ViewBounds } from "../../../src/bridge/bridge-api.js";
 import type { BrowserCardState } from "../../../src/shared/browser/browser-card.js";
 import { chatWith, savedAfterTurn } from "../support/chat-fixtures.js";
+import { FRAME_SOURCE } from "../support/app-driver.js";
 import { startPageHarness, type PageHarness } from "../support/page-harness.js";
 
 let harness: PageHarness;
@@ -43,7 +44,7 @@ async function showChat(chat: Chat): Promise<Page> {
 
 /** Types and sends a message; answers the turn's id. */
 async function send(page: Page, text: string): Promise<string> {
-  const box = page.getByRole("textbox");
+  const box = page.getByRole("combobox");
   await box.fill(text);
   await box.press("Enter");
   let turnId: string | undefined;
@@ -153,9 +154,6 @@ describe("following the thread", () => {
 });
 
 const WORKING: BrowserCardState = { mode: "working", host: "portal.example.test" };
-/** A 1 by 1 PNG, as a live frame's data. */
-const FRAME_PNG =
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 describe("taking over the agent browser", () => {
   async function browserTurn() {
@@ -210,10 +208,10 @@ describe("taking over the agent browser", () => {
       ].map(Math.round);
     });
     expect(placement).toEqual([16, 16, 16, 16]);
-    await poll(() => page.getByRole("textbox").getAttribute("placeholder")).toBe(
+    await poll(() => page.getByRole("combobox").getAttribute("placeholder")).toBe(
       "Wendrel is waiting for you",
     );
-    expect(await page.getByRole("textbox").isDisabled()).toBe(true);
+    expect(await page.getByRole("combobox").isDisabled()).toBe(true);
 
     // A tooltip over the area hides the view; one elsewhere does not.
     const tip = (left: number, top: number) =>
@@ -253,12 +251,12 @@ describe("taking over the agent browser", () => {
     await browser(WORKING);
     await dialog.waitFor({ state: "hidden" });
     await poll(lastBounds).toBeNull();
-    await poll(() => page.getByRole("textbox").isDisabled()).toBe(false);
+    await poll(() => page.getByRole("combobox").isDisabled()).toBe(false);
   });
 
   it("draws a frame that came before the live view was opened", async () => {
     const { page, turnId } = await browserTurn();
-    const src = `data:image/png;base64,${FRAME_PNG}`;
+    const src = FRAME_SOURCE;
     await page.evaluate((frame) => window.harness!.fake.emit("chat", "onTurnFrame", frame), {
       turnId,
       src,

@@ -74,6 +74,25 @@ export const HARNESS_SKILLS: SkillCategory[] = [
   },
 ];
 
+/** The catalog with a category of each accent, for the screens whose tints are checked. */
+export const EVERY_ACCENT_SKILLS: SkillCategory[] = [
+  ...HARNESS_SKILLS,
+  {
+    id: "00000000-0000-4000-8000-0000000000a3",
+    slug: "patients",
+    title: "Patients",
+    accent: "teal",
+    skills: [skill(4, "find-patient", "Find patient", "Search by name, MRN or DOB", "user-search")],
+  },
+  {
+    id: "00000000-0000-4000-8000-0000000000a4",
+    slug: "reports",
+    title: "Reports & Audit",
+    accent: "orange",
+    skills: [skill(5, "audit", "Audit report", "What moved, when and by whom", "clipboard-check")],
+  },
+];
+
 /** A reply with a wide table of found files, a cited and an uncited document, and code. */
 export const RICH_REPLY = [
   "I found these records for the patient. Matching files are listed below.",
@@ -176,8 +195,8 @@ export const APP_SCENES: Readonly<Record<string, ComponentType>> = {
   "app-conversation": appScene((fake) => {
     fake.respond("auth", "getSession", () => session(true, true));
     fake.respond("chat", "list", () => CHATS);
-    fake.respond("chat", "listSkills", () => HARNESS_SKILLS);
     fake.respond("chat", "get", () => richChat());
+    fake.respond("chat", "listSkills", () => EVERY_ACCENT_SKILLS);
     fake.respond("siteAuthorizations", "list", () => [
       {
         id: "s1",

@@ -165,6 +165,33 @@ describe("the look of an entry", () => {
     expect(broken).toEqual([]);
   });
 
+  it("lets the keyboard reach and scroll a wide table and a long code line, and skips a block that fits", async () => {
+    const long =
+      "GET /fhir/r4/DocumentReference?patient=00412233&type=discharge-summary&_count=50&_sort=-date&_include=DocumentReference:subject";
+    const page = await showMessage(
+      reply([WIDE_TABLE, "```", long, "```", "```", "ok", "```"].join("\n")),
+      { width: 960, height: 640 },
+    );
+    const table = page.locator(".tv-table-scroll");
+    const code = page.locator("pre").filter({ hasText: "DocumentReference" });
+    const short = page.locator("pre").filter({ hasText: /^ok\s*$/ });
+    await poll(() => table.getAttribute("tabindex")).toBe("0");
+    await poll(() => code.getAttribute("tabindex")).toBe("0");
+    expect(await short.getAttribute("tabindex")).toBeNull();
+    const isFocused = (box: typeof table) =>
+      box.evaluate((element) => element === document.activeElement);
+    await page.keyboard.press("Tab");
+    expect(await isFocused(table)).toBe(true);
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowRight");
+    await poll(() => table.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    await page.keyboard.press("Tab");
+    expect(await isFocused(code)).toBe(true);
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowRight");
+    await poll(() => code.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    await page.keyboard.press("Tab");
+    expect(await isFocused(short)).toBe(false);
+  });
+
   it("draws a failed message's bubble with the error border, on the user's side too", async () => {
     for (const message of [
       userMessage("Send this", { status: "failed" }),
@@ -262,5 +289,11 @@ describe("the document preview", () => {
     ).toEqual([0, 0, 0]);
     await dialog.getByRole("img", { name: "scan.pdf, page 2" }).waitFor();
     expect(await dialog.locator("iframe").count()).toBe(0);
+    // Its pages scroll by keyboard.
+    const pages = dialog.getByRole("region", { name: "scan.pdf" });
+    await poll(() => pages.getAttribute("tabindex")).toBe("0");
+    await pages.focus();
+    await page.keyboard.press("PageDown");
+    await poll(() => pages.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
   });
 });

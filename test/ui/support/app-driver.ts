@@ -4,6 +4,30 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { BrowserCardState, TurnEvent } from "../../../src/bridge/bridge-api.js";
 
+/** The agent asks for the user's approval on a page. */
+export const CONSENT_REQUEST: BrowserCardState = {
+  mode: "action-needed",
+  host: "portal.example.test",
+  action: { reason: "consent", message: "Approve sharing the record with the lab." },
+};
+
+/** A 1 by 1 PNG as a live frame's source. */
+export const FRAME_SOURCE =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+/** The core asks for a website's sign-in, and the page's answer to it will fail. */
+export async function promptWithFailingAnswer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const fake = window.harness!.fake;
+    fake.fail("siteAuthorizations", "answer", "The request is no longer open.");
+    fake.emit("siteAuthorizations", "onRequest", {
+      requestId: "r1",
+      turnId: "t1",
+      origin: "https://portal.example.test",
+    });
+  });
+}
+
 /** Polls longer than the default second, for a busy machine. */
 export function poll<T>(read: () => T | Promise<T>) {
   return expect.poll(read, { timeout: 10_000 });

@@ -2,9 +2,10 @@
 // or the take-over closes and after a hand-back, and the chat history's single Tab stop.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserCardState, Chat } from "../../../src/bridge/bridge-api.js";
+import type { Chat } from "../../../src/bridge/bridge-api.js";
 import {
   composer,
+  CONSENT_REQUEST as CONSENT,
   focused,
   historyEntry,
   openChat,
@@ -47,12 +48,6 @@ async function openSavedSignIns(page: Page): Promise<Locator> {
 function inComposer(page: Page): Promise<boolean> {
   return composer(page).evaluate((element) => element === document.activeElement);
 }
-
-const CONSENT: BrowserCardState = {
-  mode: "action-needed",
-  host: "portal.example.test",
-  action: { reason: "consent", message: "Approve sharing the record with the lab." },
-};
 
 describe("the focus after a send", () => {
   it("is in the new chat's composer after the first send from the welcome view, and stays there after Send", async () => {

@@ -4,7 +4,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserCardState } from "../../../src/bridge/bridge-api.js";
-import { openChat, poll, sendMessage, waitForHistory } from "../support/app-driver.js";
+import {
+  CONSENT_REQUEST,
+  openChat,
+  poll,
+  promptWithFailingAnswer,
+  sendMessage,
+  waitForHistory,
+} from "../support/app-driver.js";
 import { startPageHarness, type PageHarness } from "../support/page-harness.js";
 
 let harness: PageHarness;
@@ -92,11 +99,7 @@ describe("at 960 by 640", () => {
 
   it("keeps half of the window's height for the take-over area, with a long request too", async () => {
     const { page, browser } = await conversationWithCards();
-    const request: BrowserCardState = {
-      mode: "action-needed",
-      host: "portal.example.test",
-      action: { reason: "consent", message: "Approve sharing the record with the lab." },
-    };
+    const request = CONSENT_REQUEST;
     await browser(request);
     await page.getByRole("button", { name: "Open and review" }).click();
     await browser({ ...request, mode: "taken-over" });
@@ -161,15 +164,7 @@ describe("the website sign-in prompt's failure notice", () => {
     const page = await harness.open("app-conversation", { viewport: MINIMUM });
     await waitForHistory(page);
     await openChat(page, "Face sheet for the patient in bed 12");
-    await page.evaluate(() => {
-      const fake = window.harness!.fake;
-      fake.fail("siteAuthorizations", "answer", "The request is no longer open.");
-      fake.emit("siteAuthorizations", "onRequest", {
-        requestId: "r1",
-        turnId: "t1",
-        origin: "https://portal.example.test",
-      });
-    });
+    await promptWithFailingAnswer(page);
     const prompt = page.getByRole("dialog", { name: "Sign in to website" });
     await prompt.getByRole("button", { name: "Cancel" }).click();
     const notice = page.getByRole("alert").filter({
