@@ -8,6 +8,7 @@ import { STANDARD_ROUTES, startStandInBackend, type StandInBackend } from "../..
 import { BRIDGE_MEMBERS } from "../../src/bridge/bridge-api.js";
 import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../../src/bridge/bridge-channel.js";
 import { MAIN_WINDOW_OPTIONS } from "../../src/main/application-shell.js";
+import { browserWorkspaceCoreDeps } from "../../src/main/browser/browser-workspace-core.js";
 import { DesktopCore } from "../../src/main/desktop-core.js";
 import type { CdpSession } from "../../src/platform/chromium/cdp-client.js";
 import {
@@ -18,7 +19,6 @@ import type { ChromiumWindow } from "../../src/platform/chromium/window.js";
 import { BackendAuthenticationProvider } from "../../src/shared/auth/backend-authentication-provider.js";
 import { FakeDialogs, FakeFolders, FakeShell } from "../support/fake-shell.js";
 import { MemoryCredentialStore } from "../support/memory-credential-store.js";
-import { RecordingWorkspace } from "../support/recording-workspace.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const interfaceRoot = path.join(root, "test", "fixtures", "interface");
@@ -69,7 +69,6 @@ describe("the bridge in the real window, served by the core", () => {
         return handler(context, args);
       });
     await platform.start();
-    const workspace = new RecordingWorkspace();
     // Declining the terms quits; here the quit stays the test's own.
     quit = platform.app.quit.bind(platform.app);
     platform.app.quit = () => undefined;
@@ -82,16 +81,7 @@ describe("the bridge in the real window, served by the core", () => {
       },
       createAuthentication: () =>
         new BackendAuthenticationProvider(backend.baseUrl, new MemoryCredentialStore()),
-      createBrowserSessions: () => workspace,
-      createBrowserAgent: () => workspace,
-      // The workspace's requests, each behind the session guard.
-      registerBrowserRequests: (guards) => {
-        for (const member of BRIDGE_CHANNEL_MEMBERS.filter(
-          (entry) => entry.path[0] === "browser",
-        )) {
-          platform.channel.handle(member.channel, () => guards.requireBrowserSession());
-        }
-      },
+      ...browserWorkspaceCoreDeps(platform),
     });
     core.registerIpcHandlers();
     window = platform.windows.createMainWindow(MAIN_WINDOW_OPTIONS) as ChromiumWindow;
@@ -99,6 +89,7 @@ describe("the bridge in the real window, served by the core", () => {
   });
 
   afterAll(async () => {
+    core?.browserAgent.stop();
     await core?.dispose();
     quit();
     await platform?.app.whenQuit();

@@ -36,7 +36,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   core.browserAgent.stop();
-  core.dispose();
+  await core.dispose();
   core.chatTurns?.closeAll();
   vi.unstubAllEnvs();
   await rig.close();
