@@ -15,6 +15,13 @@ export interface FuzzCase {
 
 const long = (length: number): string => "a".repeat(length);
 
+/** Values made in the page itself: a byte array, a text too long to send, a nest too deep. */
+const BYTES = { made: "bytes", bytes: [104, 105] };
+const OVERSIZED = { made: "repeat", text: "a", times: 16 * 1024 * 1024 + 1 };
+const TOO_DEEP = { made: "nest", times: 101 };
+/** An object that looks like the bridge's own encoding of bytes; it crosses as an object. */
+const FORGED_BYTES = { __tolvane_bytes__: "aGk=" };
+
 /** A version-4 UUID that no turn, prompt or tab has. */
 export const UNKNOWN_V4 = "3f2b8c1e-4d5a-4b6c-9d7e-8f9a0b1c2d3e";
 /** A version-5 UUID: a good skill id, but never a turn id. */
@@ -133,6 +140,25 @@ function documentCases(member: string, before: unknown[]): FuzzCase[] {
 }
 
 export const FUZZ_CASES: FuzzCase[] = [
+  // What crosses at all: bytes and objects that pose as bytes reach the checks as what they are;
+  // a call too large or too deeply nested is refused before any check.
+  ...each("chat.create", [BYTES, FORGED_BYTES], (v) => [v], refused("Chat title must be text.")),
+  ...each("chat.get", [BYTES, FORGED_BYTES], (v) => [v], refused("Invalid chat ID.")),
+  ...each("localFiles.reveal", [BYTES], (v) => [v], refused("Invalid Wendrel file path.")),
+  ...each(
+    "chat.startTurn",
+    [{ content: BYTES }, { content: FORGED_BYTES }],
+    (v) => [UNKNOWN_V4, "chat-1", v],
+    refused("Message must be text."),
+  ),
+  ...each(
+    "chat.create",
+    [TOO_DEEP],
+    (v) => [v],
+    refused("Values nested more than 100 levels deep cannot cross."),
+  ),
+  ...each("chat.create", [OVERSIZED], (v) => [v], refused("The request is too large to send.")),
+
   // Saved website sign-ins: the name is checked before the id.
   ...each(
     "siteAuthorizations.rename",

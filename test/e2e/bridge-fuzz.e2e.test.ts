@@ -16,10 +16,23 @@ const suite = useEndToEndRun();
 
 type Outcome = { answer: unknown } | { refusal: string };
 
-/** Calls a bridge member from the page's own context, as the page's scripts do. */
+/**
+ * Calls a bridge member from the page's own context, as the page's scripts do. Values that JSON
+ * cannot carry into the page (byte arrays, very long texts, deep nests) are made there from
+ * their descriptions.
+ */
 function callBridge(page: Page, member: string, args: unknown[]): Promise<Outcome> {
   return page.evaluate(
     async ({ member, args }) => {
+      const made = (value: unknown): unknown => {
+        const spec = value as { made?: string; bytes?: number[]; text?: string; times?: number };
+        if (typeof value !== "object" || value === null || spec.made === undefined) return value;
+        if (spec.made === "bytes") return new Uint8Array(spec.bytes ?? []);
+        if (spec.made === "repeat") return (spec.text ?? "").repeat(spec.times ?? 0);
+        let nest: unknown = "deep";
+        for (let level = 0; level < (spec.times ?? 0); level += 1) nest = [nest];
+        return nest;
+      };
       const [group = "", name = ""] = member.split(".");
       const bridge = (
         globalThis as unknown as { quillmoor?: Record<string, Record<string, unknown>> }
@@ -27,7 +40,9 @@ function callBridge(page: Page, member: string, args: unknown[]): Promise<Outcom
       const call = bridge?.[group]?.[name];
       if (typeof call !== "function") return { refusal: `no bridge member ${member}` };
       try {
-        const answer: unknown = await (call as (...values: unknown[]) => Promise<unknown>)(...args);
+        const answer: unknown = await (call as (...values: unknown[]) => Promise<unknown>)(
+          ...args.map(made),
+        );
         return { answer: answer === undefined ? null : answer };
       } catch (error) {
         return { refusal: error instanceof Error ? error.message : String(error) };
