@@ -5,6 +5,7 @@ import type { MessageChannel } from "../platform/message-channel.js";
 import type { PlatformPower } from "../platform/power.js";
 import type { AuthenticationProvider } from "../shared/auth/authentication-provider.js";
 import { bridgeEventName } from "./bridge-handlers.js";
+import { quietly } from "./quiet-calls.js";
 
 export const IDLE_CHECK_INTERVAL_MS = 60_000;
 
@@ -43,11 +44,7 @@ export function watchSessionLifetime(deps: SessionLifetimeDeps): () => void {
   const stopEnded = authentication.onSessionEnded((reason) => {
     // Not waited for; nothing of the workspace may outlive the session, and a failure to clear
     // it must not keep the windows from hearing of the end.
-    try {
-      deps.browserSessions.closeAll().catch(() => undefined);
-    } catch {
-      // Ignored as a failed clear is.
-    }
+    quietly(() => deps.browserSessions.closeAll());
     try {
       deps.browserAgent.stop();
     } finally {

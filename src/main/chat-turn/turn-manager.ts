@@ -2,6 +2,7 @@
 // manager runs the turn's socket inside the session's token handling, hands the agent's desktop
 // calls to their executors one at a time, and settles each turn into exactly one final report.
 import { bridgeEventName } from "../bridge-handlers.js";
+import { quietly } from "../quiet-calls.js";
 import type { PlatformWindow } from "../../platform/windows.js";
 import { SessionExpiredError } from "../../shared/auth/errors.js";
 import type { CredentialAnswer } from "../../shared/auth/site-authorizations.js";
@@ -202,16 +203,6 @@ function firstTextAsJson(results: readonly ToolResult[]): { value: unknown } | n
     return { value: JSON.parse(part.text) as unknown };
   } catch {
     return null;
-  }
-}
-
-/** Calls an operation whose failure nobody waits for: neither a throw nor a rejection escapes. */
-function quietly(operation: () => unknown): void {
-  try {
-    const outcome = operation();
-    if (outcome instanceof Promise) outcome.catch(() => undefined);
-  } catch {
-    // Ignored: the turn goes on, or is already ending.
   }
 }
 

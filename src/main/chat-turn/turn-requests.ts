@@ -5,6 +5,7 @@ import type { MessageChannel } from "../../platform/message-channel.js";
 import type { PlatformWindow } from "../../platform/windows.js";
 import type { AuthenticationProvider } from "../../shared/auth/authentication-provider.js";
 import { handleBridgeRequest } from "../bridge-handlers.js";
+import { quietly } from "../quiet-calls.js";
 import { CredentialPrompter } from "../site-authorizations/credential-prompter.js";
 import {
   asChatInput,
@@ -136,11 +137,7 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
   const shutDown = (): void => {
     manager.closeAll();
     // A partly failed wipe must never become an unhandled failure of the core.
-    try {
-      browser.wipe().catch(() => undefined);
-    } catch {
-      // Ignored as a failed wipe is.
-    }
+    quietly(() => browser.wipe());
   };
   deps.authentication.onSessionEnded(shutDown);
   deps.app.onBeforeQuit(shutDown);
