@@ -91,7 +91,8 @@ export class DesktopCore {
   /** The process's one turn manager, made with the turn requests. */
   chatTurns: ChatTurnManager | null = null;
   private registered = false;
-  private stopLifetimeWatch: (() => void) | null = null;
+  /** What the registration subscribed to, ended by `dispose`. */
+  private readonly subscriptions: Array<() => void> = [];
 
   /** Loads the core: the provider, the workspace and its agent socket, in this order. */
   constructor(private readonly deps: DesktopCoreDeps) {
@@ -150,11 +151,13 @@ export class DesktopCore {
     removeTurnFolders();
 
     // 7: session-end reaction 1, before the turns' and the windows' reactions.
-    authentication.onSessionEnded(() => {
-      this.extraLocalFileRoots.clear();
-      workspace.clearSearchResults();
-      removeTurnFolders();
-    });
+    this.subscriptions.push(
+      authentication.onSessionEnded(() => {
+        this.extraLocalFileRoots.clear();
+        workspace.clearSearchResults();
+        removeTurnFolders();
+      }),
+    );
 
     // 8: the turn requests, with session-end reaction 2 and the shut-down before quitting.
     this.chatTurns = registerChatTurnIpc({
@@ -167,7 +170,7 @@ export class DesktopCore {
     });
     // Once the turns are closed, the document readers' workers stop.
     const localFileAgent = this.localFileAgent;
-    app.onBeforeQuit(() => localFileAgent.close());
+    this.subscriptions.push(app.onBeforeQuit(() => localFileAgent.close()));
 
     // 9-11: local files, the version, and the auth requests.
     registerLocalFileRequests({
@@ -207,13 +210,15 @@ export class DesktopCore {
     });
 
     // 13: session-end reaction 3 (the workspace and the windows), the idle warning and checks.
-    this.stopLifetimeWatch = watchSessionLifetime({
-      authentication,
-      channel,
-      power: platform.power,
-      browserSessions: this.browserSessions,
-      browserAgent: this.browserAgent,
-    });
+    this.subscriptions.push(
+      watchSessionLifetime({
+        authentication,
+        channel,
+        power: platform.power,
+        browserSessions: this.browserSessions,
+        browserAgent: this.browserAgent,
+      }),
+    );
 
     // 14-16: connection profiles, chats and skills over REST, and patients.
     registerConnectionRequests({ channel, authentication });
@@ -226,10 +231,15 @@ export class DesktopCore {
     registerPatientRequests({ channel, authentication, dialogs });
   }
 
-  /** Stops the lifetime watch and the document readers (tests; the process quits instead). */
+  /**
+   * Ends what the core started: its session-end reactions and quit hook, the lifetime watch,
+   * every turn, the workspace's agent socket and the document readers (tests; the process
+   * quits instead).
+   */
   async dispose(): Promise<void> {
-    this.stopLifetimeWatch?.();
-    this.stopLifetimeWatch = null;
+    for (const stop of this.subscriptions.splice(0)) stop();
+    this.chatTurns?.closeAll();
+    this.browserAgent.stop();
     await this.localFileAgent?.close();
   }
 }

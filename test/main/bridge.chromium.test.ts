@@ -89,7 +89,6 @@ describe("the bridge in the real window, served by the core", () => {
   });
 
   afterAll(async () => {
-    core?.browserAgent.stop();
     await core?.dispose();
     quit();
     await platform?.app.whenQuit();

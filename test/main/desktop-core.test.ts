@@ -109,7 +109,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await core.dispose();
-  core.chatTurns?.closeAll();
   vi.unstubAllEnvs();
   await rig.close();
 });
@@ -263,6 +262,34 @@ describe("the end of a session", () => {
       platform.folders.desktop(),
       platform.folders.downloads(),
     ]);
+  });
+});
+
+describe("disposing of the core", () => {
+  it("closes the turns, stops the workspace's socket and ends its own reactions and quit hook", async () => {
+    core.registerIpcHandlers();
+    await call("auth.signIn", DOCTOR);
+    expect(await call("browser.getState")).toBe("browser.getState");
+    const extra = path.join(root, "Projects");
+    await mkdir(extra);
+    platform.dialogs.folderAnswers.push(extra);
+    await files("chooseFolder");
+    chatTurnsOf(rig.backend)?.script([{ awaitStop: true }]);
+    const turnId = randomUUID();
+    await call("chat.startTurn", turnId, "chat-1", { content: "hello", attachments: [] });
+    const turn = core.chatTurns?.owned(page.id, turnId);
+    const hooks = platform.app.beforeQuitHookCount;
+
+    await core.dispose();
+    expect(turn?.closed.signal.aborted).toBe(true);
+    expect(workspace.calls.at(-1)).toBe("stop");
+    expect(platform.app.beforeQuitHookCount).toBe(hooks - 1);
+    // A later session end reaches neither the core's folders nor the windows.
+    workspace.calls.length = 0;
+    await rig.provider.signOut();
+    expect(core.localFileRoots()).toContain(extra);
+    expect(channel.pushesOf(SESSION_ENDED_EVENT)).toEqual([]);
+    expect(workspace.calls).toEqual([]);
   });
 });
 

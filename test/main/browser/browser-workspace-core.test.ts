@@ -35,9 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  core.browserAgent.stop();
   await core.dispose();
-  core.chatTurns?.closeAll();
   vi.unstubAllEnvs();
   await rig.close();
 });
