@@ -1,27 +1,10 @@
 // The stand-in backend as a program: `npm run backend`.
 import { STANDARD_ROUTES } from "./routes/index.js";
 import { startStandInBackend } from "./server.js";
-import { generatePassword, parseUserSeeds, type UserSeed } from "./users.js";
-
-const DEFAULT_PORT = 8000;
-
-function usersFromSettings(): { seeds: UserSeed[]; generated: boolean } {
-  const configured = process.env.TOLVANE_BACKEND_USERS;
-  if (configured !== undefined && configured.trim() !== "") {
-    return { seeds: parseUserSeeds(configured), generated: false };
-  }
-  return {
-    seeds: [{ email: "clinician@example.test", password: generatePassword() }],
-    generated: true,
-  };
-}
+import { readStandInSettings, standInStartFailure, USERS_SETTING } from "./settings.js";
 
 async function main(): Promise<void> {
-  const port = Number(process.env.TOLVANE_BACKEND_PORT ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-    throw new Error("TOLVANE_BACKEND_PORT must be a port number.");
-  }
-  const { seeds, generated } = usersFromSettings();
+  const { port, seeds, generated } = readStandInSettings();
   const backend = await startStandInBackend({ port, users: seeds });
   backend.use(...STANDARD_ROUTES);
   console.log(`[backend] Stand-in backend listening at ${backend.baseUrl}`);
@@ -31,7 +14,7 @@ async function main(): Promise<void> {
       console.log(`[backend] Sign in as ${seed.email} with the password ${seed.password}`);
     }
   } else {
-    console.log(`[backend] ${seeds.length} user(s) from TOLVANE_BACKEND_USERS`);
+    console.log(`[backend] ${seeds.length} user(s) from ${USERS_SETTING}`);
   }
   const stop = (): void => {
     backend.close().then(
@@ -44,6 +27,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[backend] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[backend] ${standInStartFailure(error)}`);
   process.exit(1);
 });
