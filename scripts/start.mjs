@@ -1,8 +1,10 @@
-// Starts the application: the stand-in backend when no TOLVANE_API_URL is set, then the core.
+// Starts the application: the stand-in backend when no TOLVANE_API_URL is set (in the environment
+// or the environment file), then the core.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { configuredApiUrl, standInApiUrl } from "./stand-in-address.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const children = new Set();
@@ -42,7 +44,8 @@ async function waitForBackend(url, limitMs) {
 
 async function main() {
   const env = {};
-  if (!process.env.TOLVANE_API_URL) {
+  if (configuredApiUrl(process.env, root) === null) {
+    const apiUrl = standInApiUrl(process.env);
     const backend = startChild(
       path.join(root, "node_modules", ".bin", "tsx"),
       ["backend/main.ts"],
@@ -51,11 +54,11 @@ async function main() {
     backend.on("exit", (code) => {
       if (code !== 0 && code !== null) log(`The stand-in backend stopped with status ${code}.`);
     });
-    if (!(await waitForBackend("http://127.0.0.1:8000/api/v1", 20_000))) {
+    if (!(await waitForBackend(apiUrl, 20_000))) {
       stopAll();
-      throw new Error("The stand-in backend did not start on 127.0.0.1:8000.");
+      throw new Error(`The stand-in backend did not start at ${apiUrl}.`);
     }
-    env.TOLVANE_API_URL = "http://127.0.0.1:8000/api/v1";
+    env.TOLVANE_API_URL = apiUrl;
   }
 
   const entry = path.join(root, "dist", "src", "main", "main.js");
