@@ -2,53 +2,26 @@
 // call, the handler's authorized download from the stand-in backend, the answer's encoding and
 // its delivery into the page), against the same bytes fetched with Node's fetch.
 import { randomBytes } from "node:crypto";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   IntegrationStore,
   STANDARD_ROUTES,
   installIntegrationProfiles,
   startStandInBackend,
 } from "../backend/index.js";
-import { BRIDGE_CHANNEL_MEMBERS } from "../src/bridge/bridge-channel.js";
 import { registerPatientRequests } from "../src/main/ehr/patient-requests.js";
-import type { CdpSession } from "../src/platform/chromium/cdp-client.js";
-import { ChromiumMenus } from "../src/platform/chromium/menus.js";
 import { ChromiumMessageChannel } from "../src/platform/chromium/message-channel.js";
-import { startWindowHost } from "../src/platform/chromium/window-host.js";
 import type { PlatformDialogs } from "../src/platform/dialogs.js";
 import {
   BackendAuthenticationProvider,
   STORED_SESSION_REFERENCE,
 } from "../src/shared/auth/backend-authentication-provider.js";
-import type { CredentialStore } from "../src/shared/auth/authentication-provider.js";
-import { medianMs, report } from "./support.js";
+import { MemoryCredentialStore } from "../test/support/memory-credential-store.js";
+import { medianMs, openBenchWindow, report } from "./support.js";
 
 const DOCUMENT_BYTES = 10 * 1024 * 1024;
 const ROUNDS = 9;
 const PATIENT = "eVx3.Whitford.001";
 const DOCUMENT = "bench-large-scan";
-const interfaceRoot = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "test",
-  "fixtures",
-  "interface",
-);
-
-function memoryStore(): CredentialStore {
-  const values = new Map<string, string>();
-  return {
-    get: async (reference) => values.get(reference) ?? null,
-    set: async (reference, value) => {
-      values.set(reference, value);
-    },
-    delete: async (reference) => {
-      values.delete(reference);
-    },
-  };
-}
-
 const noDialogs: Pick<PlatformDialogs, "chooseSavePath"> = {
   chooseSavePath: async () => null,
 };
@@ -67,7 +40,7 @@ export async function run(): Promise<void> {
   });
   const profileId = store.defaultProfileId ?? "";
   const pair = backend.sessions.issueFor(email);
-  const credentials = memoryStore();
+  const credentials = new MemoryCredentialStore();
   await credentials.set(
     STORED_SESSION_REFERENCE,
     JSON.stringify({ ...pair, lastActivityAt: Date.now() }),
@@ -76,25 +49,8 @@ export async function run(): Promise<void> {
 
   const channel = new ChromiumMessageChannel();
   registerPatientRequests({ channel, authentication: provider, dialogs: noDialogs });
-  const host = await startWindowHost({
-    headless: true,
-    interfaceRoot,
-    bridgeMembers: BRIDGE_CHANNEL_MEMBERS,
-    channel,
-    menus: new ChromiumMenus("linux"),
-    shell: { revealFile: async () => undefined, openExternal: async () => undefined },
-    osName: "linux",
-  });
+  const { host, session } = await openBenchWindow(channel);
   try {
-    const window = host.windows.createMainWindow({
-      width: 1280,
-      height: 800,
-      minWidth: 960,
-      minHeight: 640,
-      autoHideMenuBar: true,
-    });
-    await window.loadInterfacePage();
-    const session = window.session as CdpSession;
     const { result } = await session.send("Runtime.evaluate", {
       expression: `(async () => {
         await window.fixture.version;

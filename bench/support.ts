@@ -1,8 +1,15 @@
-// Timing helpers shared by the benchmarks: medians of runs, external programs, and a result file.
+// Helpers shared by the benchmarks: medians of runs, external programs, a result file, and the
+// main window on the fixture interface page.
 import { spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { BRIDGE_CHANNEL_MEMBERS } from "../src/bridge/bridge-channel.js";
+import { MAIN_WINDOW_OPTIONS } from "../src/main/application-shell.js";
+import type { CdpSession } from "../src/platform/chromium/cdp-client.js";
+import { ChromiumMenus } from "../src/platform/chromium/menus.js";
+import type { ChromiumMessageChannel } from "../src/platform/chromium/message-channel.js";
+import { startWindowHost, type StartedWindowHost } from "../src/platform/chromium/window-host.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -84,4 +91,34 @@ export async function medianMsAlternating(
       return [name, sorted[Math.floor(sorted.length / 2)] ?? Number.NaN];
     }),
   );
+}
+
+/** The fixture interface page, which announces the bridge's version once it has loaded. */
+const FIXTURE_INTERFACE = path.join(root, "test", "fixtures", "interface");
+
+export interface BenchWindow {
+  host: StartedWindowHost;
+  /** The debugging session of the window's page, to run the page's side of a benchmark. */
+  session: CdpSession;
+}
+
+/** A headless main window on the fixture interface page, its bridge served by the channel. */
+export async function openBenchWindow(channel: ChromiumMessageChannel): Promise<BenchWindow> {
+  const host = await startWindowHost({
+    headless: true,
+    interfaceRoot: FIXTURE_INTERFACE,
+    bridgeMembers: BRIDGE_CHANNEL_MEMBERS,
+    channel,
+    menus: new ChromiumMenus("linux"),
+    shell: { revealFile: async () => undefined, openExternal: async () => undefined },
+    osName: "linux",
+  });
+  try {
+    const window = host.windows.createMainWindow(MAIN_WINDOW_OPTIONS);
+    await window.loadInterfacePage();
+    return { host, session: window.session as CdpSession };
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
 }

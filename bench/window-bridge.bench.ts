@@ -1,22 +1,10 @@
 // The main window and the bridge: time from launch to the interface page's first bridge call,
 // and the bridge's round trip from the page to a handler and back.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../src/bridge/bridge-channel.js";
-import type { CdpSession } from "../src/platform/chromium/cdp-client.js";
-import { ChromiumMenus } from "../src/platform/chromium/menus.js";
+import { bridgeChannelName } from "../src/bridge/bridge-channel.js";
 import { ChromiumMessageChannel } from "../src/platform/chromium/message-channel.js";
-import { startWindowHost } from "../src/platform/chromium/window-host.js";
-import { report } from "./support.js";
+import { openBenchWindow, report } from "./support.js";
 
 const ROUNDS = 500;
-const interfaceRoot = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "test",
-  "fixtures",
-  "interface",
-);
 
 export async function run(): Promise<void> {
   const channel = new ChromiumMessageChannel();
@@ -26,25 +14,8 @@ export async function run(): Promise<void> {
     if (Number.isNaN(firstCallMs)) firstCallMs = performance.now() - started;
     return "0.0.0";
   });
-  const host = await startWindowHost({
-    headless: true,
-    interfaceRoot,
-    bridgeMembers: BRIDGE_CHANNEL_MEMBERS,
-    channel,
-    menus: new ChromiumMenus("linux"),
-    shell: { revealFile: async () => undefined, openExternal: async () => undefined },
-    osName: "linux",
-  });
+  const { host, session } = await openBenchWindow(channel);
   try {
-    const window = host.windows.createMainWindow({
-      width: 1280,
-      height: 800,
-      minWidth: 960,
-      minHeight: 640,
-      autoHideMenuBar: true,
-    });
-    await window.loadInterfacePage();
-    const session = window.session as CdpSession;
     const { result } = await session.send("Runtime.evaluate", {
       expression: `(async () => {
         await window.fixture.version;
