@@ -5,15 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, TurnEvent, ViewBounds } from "../../../src/bridge/bridge-api.js";
 import type { BrowserCardState } from "../../../src/shared/browser/browser-card.js";
 import { chatWith, savedAfterTurn } from "../support/chat-fixtures.js";
-import { FRAME_SOURCE } from "../support/app-driver.js";
+import { FRAME_SOURCE, poll } from "../support/app-driver.js";
 import { startPageHarness, type PageHarness } from "../support/page-harness.js";
 
 let harness: PageHarness;
-
-/** Polls longer than the default second, for a busy machine. */
-function poll<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
 
 beforeAll(async () => {
   harness = await startPageHarness();

@@ -9,15 +9,12 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatDocument } from "../../../src/shared/chat/chat-records.js";
 import type { PageChatMessage } from "../../../src/ui/chat/index.js";
+import { poll } from "../support/app-driver.js";
 import { startPageHarness, type PageHarness } from "../support/page-harness.js";
 import { reply, userMessage } from "./message-fixtures.js";
 
 let harness: PageHarness;
 
-/** Polls longer than the default second, for a busy machine. */
-function poll<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
 let elsewhere: Server;
 let elsewhereOrigin: string;
 /** Paths asked of a server on another origin, standing in for the internet. */
