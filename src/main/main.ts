@@ -36,8 +36,8 @@ async function main(): Promise<void> {
   const shell = new ApplicationShell({
     platform: started,
     startPlatform: async () => {
-      // Temporary files of store writes that a killed run left; never fails.
-      void removeLeftovers(started.folders.userData(), TEMPORARY_FILE_PATTERN);
+      // Temporary files of store writes that a killed run left; not waited for.
+      removeLeftovers(started.folders.userData(), TEMPORARY_FILE_PATTERN).catch(() => undefined);
       await started.start();
     },
     loadCore: () => new DesktopCore({ platform: started, ...browserWorkspaceCoreDeps(started) }),
