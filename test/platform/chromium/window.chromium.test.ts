@@ -473,7 +473,14 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       );
       await click(at.x + 20, at.y + 14, "left");
     };
+    // The chosen item is carried out after the menu reports it: wait for the copy to happen
+    // before the caret moves.
+    await evaluate("window.copies = 0; document.addEventListener('copy', () => window.copies++)");
     await open([{ type: "edit", role: "copy", enabled: true }]);
+    await until(
+      () => evaluate("window.copies"),
+      (count) => count === 1,
+    );
     await evaluate("document.getElementById('field').setSelectionRange(13, 13)");
     await open([{ type: "edit", role: "paste", enabled: true }]);
     expect(
