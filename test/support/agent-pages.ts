@@ -49,3 +49,16 @@ export async function evaluateInTab(cdp: CdpSender, expression: string): Promise
   if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
   return answer.result.value;
 }
+
+/** What a wait came to within a bound: its value, or "pending" when the bound passed first. */
+export async function within<T>(wait: Promise<T>, ms: number): Promise<T | "pending"> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<"pending">((resolve) => {
+    timer = setTimeout(resolve, ms, "pending");
+  });
+  try {
+    return await Promise.race([wait, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

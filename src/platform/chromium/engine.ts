@@ -16,6 +16,11 @@ import { Listeners } from "./listeners.js";
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** How long a popup waits for its opener's new-window request before taking its own address. */
 export const WINDOW_OPEN_WAIT_MS = 1_000;
+/**
+ * How long a held target that is to be closed may take to run on first. One in a process of its
+ * own answers only once it loads something, which it never will.
+ */
+export const RESUME_WAIT_MS = 1_000;
 
 /** How often every page's title is read again. */
 export const TITLE_POLL_MS = 1_000;
@@ -23,8 +28,13 @@ export const TITLE_POLL_MS = 1_000;
 /** Workers that fetch on a page's behalf, with a user agent of their own. */
 const WORKER_TYPES = new Set(["service_worker", "shared_worker"]);
 
-/** Device APIs are off in the engine: no chooser could ever be put to a user. */
-const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth";
+/**
+ * Device APIs are off in the engine: no chooser could ever be put to a user. Nor do pages see the
+ * automation flag (`navigator.webdriver`) that driving the engine would otherwise raise.
+ */
+const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth,AutomationControlled";
+/** Screenshots of a page whose tab is not the front one of its window come at once. */
+const ENABLED_FEATURES = "CDPScreenshotNewSurface";
 
 /** Host names under this suffix resolve to loopback when the test option asks for it. */
 export const TEST_HOST_RULES = "MAP *.test 127.0.0.1";
@@ -36,7 +46,19 @@ export interface EngineOptions {
    * be reached by name. Never set in a packaged build.
    */
   mapTestHostsToLoopback?: boolean;
+  /** For tests only: the script heap of each page, so a page can run out of memory quickly. */
+  rendererHeapLimitMb?: number;
+  /** Variables added to the engine's environment. */
+  env?: NodeJS.ProcessEnv;
   commandTimeoutMs?: number;
+}
+
+/** Lets a held target run on; its answer is waited for only a moment (see `RESUME_WAIT_MS`). */
+function runOn(session: CdpSession): Promise<void> {
+  return session.send("Runtime.runIfWaitingForDebugger", {}, { timeoutMs: RESUME_WAIT_MS }).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Turns the engine's user agent into a plain Chrome one (no headless product token). */
@@ -87,9 +109,10 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private readonly framePages = new Map<string, EnginePage>();
   private readonly claims = new Map<string, Claim>();
   private readonly unclaimed = new Map<string, { target: PausedTarget; timer: NodeJS.Timeout }>();
+  /** Pages being made whose target the engine has not named yet. */
+  private making = 0;
   private readonly crashes = new Listeners<BrowserExit>();
   private readonly stops: Unsubscribe[] = [];
-  private chromeSize: { width: number; height: number } | null = null;
   private readonly refreshing = new Set<string>();
   private polling = false;
   private readonly pollTimer: NodeJS.Timeout;
@@ -157,13 +180,24 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
 
   /** Starts the engine process and takes charge of its targets. */
   static async start(options: EngineOptions = {}): Promise<ChromiumEngine> {
-    const args = [`--disable-blink-features=${DISABLED_BLINK_FEATURES}`];
+    const args = [
+      `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
+      `--enable-features=${ENABLED_FEATURES}`,
+    ];
     if (options.mapTestHostsToLoopback === true)
       args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
+    if (options.rendererHeapLimitMb !== undefined)
+      args.push(
+        `--js-flags=--max-old-space-size=${Math.max(16, Math.round(options.rendererHeapLimitMb))}`,
+      );
     const browser = await BrowserProcess.launch({
       headless: true,
       executablePath: options.executablePath,
       args,
+      env: options.env,
+      // The engine's home is its own profile: it never opens the user's certificate store, so no
+      // site's request for a client certificate can find one there.
+      homeInProfile: true,
       commandTimeoutMs: options.commandTimeoutMs,
     });
     try {
@@ -247,8 +281,6 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     return {
       cdp: this.browser.cdp,
       userAgentOverride: () => this.userAgentOverride(partition),
-      resizeViewport: (session, targetId, width, height) =>
-        this.resizeViewport(session, targetId, width, height),
       closeTarget: async (targetId) => {
         await this.browser.cdp.send("Target.closeTarget", { targetId });
       },
@@ -267,16 +299,26 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private async makeTarget(partition: EnginePartition): Promise<PausedTarget> {
     if (!this.isRunning) throw new Error("The browser engine is not running.");
     const browserContextId = await partition.currentContext();
-    const { targetId } = await this.browser.cdp.send("Target.createTarget", {
-      url: "about:blank",
-      browserContextId,
-    });
+    this.making += 1;
+    let targetId: string;
+    try {
+      // A window of its own: a tab that is not the front one of its window would stop drawing.
+      ({ targetId } = await this.browser.cdp.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+        newWindow: true,
+      }));
+    } catch (error) {
+      this.madeOne();
+      throw error;
+    }
     const early = this.unclaimed.get(targetId);
     if (early !== undefined) {
       this.unclaimed.delete(targetId);
       clearTimeout(early.timer);
-      return early.target;
     }
+    this.madeOne();
+    if (early !== undefined) return early.target;
     return new Promise<PausedTarget>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.claims.delete(targetId);
@@ -335,19 +377,63 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       claim.resolve(paused);
       return;
     }
+    if (!event.waitingForDebugger) {
+      // A page that was there before the host took charge (the engine's first tab).
+      this.release(event.sessionId);
+      return;
+    }
     const ours = [...this.partitions.values()].some((partition) =>
       partition.ownsContext(info.browserContextId),
     );
-    if (!ours) {
-      this.release(event.sessionId);
+    if (!ours || this.making === 0) {
+      // Neither made by the host nor a popup it decided (a window the engine opened by itself):
+      // closed while still paused, before it loads anything.
+      this.closePaused(event.sessionId, info.targetId);
       return;
     }
     // Most likely a page being made right now whose answer has not come yet.
     const timer = setTimeout(() => {
       this.unclaimed.delete(info.targetId);
-      this.release(event.sessionId);
+      this.closePaused(event.sessionId, info.targetId);
     }, ATTACH_TIMEOUT_MS);
     this.unclaimed.set(info.targetId, { target: paused, timer });
+  }
+
+  /** A page being made has its target (or failed); pages nobody made are closed. */
+  private madeOne(): void {
+    this.making -= 1;
+    if (this.making === 0) this.closeUnclaimed();
+  }
+
+  /** Closes the pages that no page being made has claimed. */
+  private closeUnclaimed(): void {
+    for (const [targetId, early] of [...this.unclaimed]) {
+      clearTimeout(early.timer);
+      this.unclaimed.delete(targetId);
+      this.closePaused(early.target.sessionId, targetId);
+    }
+  }
+
+  /**
+   * Closes a target that is held before its first navigation. It is let go first, with every
+   * request it makes held and refused: a target closed while paused would keep a page that shares
+   * its process (its opener) from ever running again.
+   */
+  private closePaused(sessionId: string, targetId: string): void {
+    const cdp = this.browser.cdp;
+    const session = cdp.session(sessionId);
+    const stop = session.on("Fetch.requestPaused", (event) => {
+      session
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+        .catch(() => undefined);
+    });
+    session
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
+      .catch(() => undefined)
+      .then(() => runOn(session))
+      .then(() => cdp.send("Target.closeTarget", { targetId }))
+      .catch(() => undefined)
+      .finally(stop);
   }
 
   /** A worker of a partition's pages presents the partition's user agent too. */
@@ -379,18 +465,62 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       .catch(() => undefined);
   }
 
+  /**
+   * Decides a page's popup. It runs at once, so that its opener (which may share its process)
+   * goes on, but every request it makes is held until the decision: its first address must pass
+   * the opener's window-open handler, else it is closed without loading anything.
+   */
   private async popup(opener: EnginePage, paused: PausedTarget): Promise<void> {
     const cdp = this.browser.cdp;
+    const session = cdp.session(paused.sessionId);
     const partition = this.pagePartitions.get(opener);
-    const url = await opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS);
-    const decision =
-      partition === undefined ? { action: "deny" as const } : opener.decideWindowOpen({ url });
-    if (decision.action === "deny" || partition === undefined) {
-      // Still paused: the denied page never loads anything.
+    if (partition === undefined) {
+      this.closePaused(paused.sessionId, paused.targetId);
+      return;
+    }
+    const requests: Protocol.Fetch.RequestPausedEvent[] = [];
+    let firstRequest: (url: string) => void = () => undefined;
+    const requested = new Promise<string>((resolve) => (firstRequest = resolve));
+    const stop = session.on("Fetch.requestPaused", (event) => {
+      requests.push(event);
+      if (event.frameId === paused.targetId && event.resourceType === "Document") {
+        firstRequest(event.request.url + (event.request.urlFragment ?? ""));
+      }
+    });
+    let running: Promise<void>;
+    try {
+      // Both take effect for the popup's first request; only the interception is answered
+      // while the popup is paused.
+      session
+        .send("Emulation.setUserAgentOverride", this.userAgentOverride(partition))
+        .catch(() => undefined);
+      await session.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", requestStage: "Request" }],
+      });
+      running = runOn(session);
+    } catch {
+      stop();
+      cdp.send("Target.closeTarget", { targetId: paused.targetId }).catch(() => undefined);
+      return;
+    }
+    // The first address: the opener's request names it, or the popup's first request does.
+    const url = await Promise.race([
+      opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS),
+      requested,
+    ]);
+    const decision = opener.decideWindowOpen({ url });
+    if (decision.action === "deny") {
+      stop();
+      await running;
+      for (const request of requests.splice(0)) {
+        session
+          .send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" })
+          .catch(() => undefined);
+      }
       await cdp.send("Target.closeTarget", { targetId: paused.targetId }).catch(() => undefined);
       return;
     }
-    const target = Promise.resolve(paused);
+    const target = Promise.resolve({ ...paused, held: { requests, stop } });
     const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
     this.track(page, partition, target);
     try {
@@ -418,9 +548,10 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private refreshInfo(targetId: string): void {
     if (this.refreshing.has(targetId) || !this.isRunning) return;
     this.refreshing.add(targetId);
+    const askedAt = Date.now();
     this.browser.cdp
       .send("Target.getTargetInfo", { targetId })
-      .then(({ targetInfo }) => this.pages.get(targetId)?.updateInfo(targetInfo))
+      .then(({ targetInfo }) => this.pages.get(targetId)?.updateInfo(targetInfo, askedAt))
       .catch(() => undefined)
       .finally(() => this.refreshing.delete(targetId));
   }
@@ -428,42 +559,16 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private refreshAll(): void {
     if (this.pages.size === 0 || this.polling || !this.isRunning) return;
     this.polling = true;
+    const askedAt = Date.now();
     this.browser.cdp
       .send("Target.getTargets")
       .then(({ targetInfos }) => {
-        for (const info of targetInfos) this.pages.get(info.targetId)?.updateInfo(info);
+        for (const info of targetInfos) this.pages.get(info.targetId)?.updateInfo(info, askedAt);
       })
       .catch(() => undefined)
       .finally(() => {
         this.polling = false;
       });
-  }
-
-  private async resizeViewport(
-    session: CdpSession,
-    targetId: string,
-    width: number,
-    height: number,
-  ): Promise<void> {
-    const cdp = this.browser.cdp;
-    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId });
-    const setSize = (outerWidth: number, outerHeight: number): Promise<unknown> =>
-      cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: outerWidth, height: outerHeight, windowState: "normal" },
-      });
-    if (this.chromeSize === null) {
-      // The headless window has a frame of its own; measure it once on a page that has
-      // nothing of its own to lay out.
-      await setSize(width, height);
-      const metrics = await session.send("Page.getLayoutMetrics");
-      const inner = metrics.cssLayoutViewport;
-      this.chromeSize = {
-        width: Math.max(0, width - inner.clientWidth),
-        height: Math.max(0, height - inner.clientHeight),
-      };
-    }
-    await setSize(width + this.chromeSize.width, height + this.chromeSize.height);
   }
 
   private ended(exit: BrowserExit | null): void {
