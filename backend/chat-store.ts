@@ -1,4 +1,7 @@
 // The stand-in backend's chats, in memory, in the backend's own JSON form (snake_case keys).
+// The chat REST routes and the turn socket share one store, so a turn's saved chat is what the
+// next read of that chat answers.
+import { randomUUID } from "node:crypto";
 import type { StandInBackend } from "./server.js";
 
 export interface StoredMessage {
@@ -25,6 +28,41 @@ export class StandInChatStore {
 
   get(id: string): StoredChat | undefined {
     return this.chats.get(id);
+  }
+
+  /** Copies of every chat, the most recently updated first. */
+  list(): StoredChat[] {
+    return [...this.chats.values()]
+      .sort((a, b) => b.updated_at.localeCompare(a.updated_at))
+      .map((chat) => structuredClone(chat));
+  }
+
+  /** A new empty chat under a fresh id; gives a copy. */
+  create(label: string): StoredChat {
+    const now = new Date().toISOString();
+    const chat: StoredChat = {
+      id: randomUUID(),
+      label,
+      created_at: now,
+      updated_at: now,
+      messages: [],
+    };
+    this.chats.set(chat.id, chat);
+    return structuredClone(chat);
+  }
+
+  /** Gives a copy of the renamed chat, or undefined when there is no such chat. */
+  rename(id: string, label: string): StoredChat | undefined {
+    const chat = this.chats.get(id);
+    if (chat === undefined) return undefined;
+    chat.label = label;
+    chat.updated_at = new Date().toISOString();
+    return structuredClone(chat);
+  }
+
+  /** False when there was no such chat. */
+  delete(id: string): boolean {
+    return this.chats.delete(id);
   }
 
   /** The chat with this id, made with the given title when there is none yet. */

@@ -26,6 +26,8 @@ export interface StandInResponse {
   body?: unknown;
   bytes?: Buffer;
   headers?: Record<string, string>;
+  /** Sends the headers and the first half of the body, then holds the rest until the client goes. */
+  stallBody?: boolean;
 }
 
 export type RouteHandler = (request: StandInRequest) => StandInResponse | Promise<StandInResponse>;

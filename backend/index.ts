@@ -10,3 +10,12 @@ export { STANDARD_ROUTES } from "./routes/index.js";
 export * from "./chat-store.js";
 export * from "./routes/chat-turn.js";
 export { chooseAgentScript, searchQuery } from "./routes/agent-scripts.js";
+export * from "./site-authorization-store.js";
+export { siteAuthorizationRoutes } from "./routes/site-authorizations.js";
+export { chatRoutes, REST_REPLY } from "./routes/chats.js";
+export { skillRoutes, SKILLS_PATH, STAND_IN_SKILL_CATALOG } from "./routes/skills.js";
+export * from "./integration-store.js";
+export {
+  installIntegrationProfiles,
+  integrationProfileRoutes,
+} from "./routes/integration-profiles.js";

@@ -131,14 +131,11 @@ export class StandInBackend {
         : url.pathname,
       query: url.search,
       headers: request.headers,
-      body: undefined,
-      status: null,
-      aborted: false,
       websocket: false,
     });
     const abort = new AbortController();
     const markAborted = (): void => {
-      if (entry.status !== null || entry.aborted) return;
+      if (response.writableFinished || entry.aborted) return;
       entry.aborted = true;
       abort.abort();
       this.log.notify(entry);
@@ -156,7 +153,7 @@ export class StandInBackend {
       return;
     }
     const body = parseBody(rawBody, request.headers["content-type"]);
-    entry.body = body;
+    this.log.recordBody(entry, rawBody, body);
 
     if (!url.pathname.startsWith(BASE_PATH)) {
       this.answer(response, entry, { status: 404, body: { detail: "Not Found" } });
@@ -212,7 +209,11 @@ export class StandInBackend {
     }
     if (payload !== undefined) headers["content-length"] = String(payload.length);
     response.writeHead(answer.status, headers);
-    response.end(payload);
+    if (answer.stallBody === true && payload !== undefined) {
+      response.write(payload.subarray(0, Math.floor(payload.length / 2)));
+    } else {
+      response.end(payload);
+    }
     entry.status = answer.status;
     this.log.notify(entry);
   }
@@ -226,9 +227,6 @@ export class StandInBackend {
       path: path ?? url.pathname,
       query: url.search,
       headers: request.headers,
-      body: undefined,
-      status: null,
-      aborted: false,
       websocket: true,
     });
     const match = path === null ? null : this.sockets.match(path);

@@ -152,10 +152,16 @@ function build() {
     newestMtime(path.join(root, "backend")),
     statSync(path.join(root, "package-lock.json")).mtimeMs,
   );
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
+  // The build settings are read when the core is built: a changed one is a new build.
+  const settings = `hosted backend: ${process.env.TOLVANE_HOSTED_API_HOST ?? ""}`;
+  const upToDate =
+    existsSync(stamp) &&
+    statSync(stamp).mtimeMs >= sources &&
+    readFileSync(stamp, "utf8").split("\n")[1] === settings;
+  if (upToDate) return;
   log("Building…");
   run("npm", ["run", "--silent", "build"]);
-  writeFileSync(stamp, `${new Date().toISOString()}\n`);
+  writeFileSync(stamp, `${new Date().toISOString()}\n${settings}\n`);
 }
 
 checkNode();

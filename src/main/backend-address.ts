@@ -8,6 +8,7 @@ import type { SecretEncryption } from "../platform/secret-encryption.js";
 import { BackendAuthenticationProvider } from "../shared/auth/backend-authentication-provider.js";
 import { resolveTolvaneApiUrl, TOLVANE_API_URL } from "../shared/configuration/backend-address.js";
 import { isRecord } from "./request-validation.js";
+import { NODE_FILE_SYSTEM } from "./file-replacement.js";
 import { SecureCredentialStore } from "./secure-credential-store.js";
 
 export const ENVIRONMENT_FILE_NAME = ".env";
@@ -69,7 +70,8 @@ export interface AuthenticationHost extends BackendAddressHost {
 
 /**
  * The process's one authentication provider, on the backend base address, keeping its session
- * in `backend-auth.json` in the user-data folder.
+ * in `backend-auth.json` in the user-data folder. A damaged session file counts as no session
+ * and the next sign-in or sign-out replaces it, so it can never lock the user out.
  */
 export function createAuthenticationProvider(
   host: AuthenticationHost,
@@ -77,6 +79,8 @@ export function createAuthenticationProvider(
   const store = new SecureCredentialStore(
     path.join(host.folders.userData(), BACKEND_AUTH_FILE_NAME),
     host.secrets,
+    NODE_FILE_SYSTEM,
+    { replaceUnreadable: true },
   );
   return new BackendAuthenticationProvider(getTolvaneApiUrl(host), store);
 }

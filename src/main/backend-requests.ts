@@ -34,8 +34,18 @@ export class BackendRequestError extends Error {
   }
 }
 
+/**
+ * The error of a failed answer. A body that is not JSON counts as none; one that cannot be read
+ * (cut off when its session ended, for one) fails the request as the reading failed.
+ */
 async function failure(response: Response, fallback: string): Promise<BackendRequestError> {
-  const body: unknown = await response.json().catch(() => null);
+  const text = await response.text();
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not JSON: the fixed sentence.
+  }
   const detail = isRecord(body) ? body.detail : undefined;
   const message = typeof detail === "string" ? detail : `${fallback} with HTTP ${response.status}.`;
   return new BackendRequestError(message, response.status);

@@ -7,8 +7,10 @@ import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../bridge/bridge-chan
 import { BrowserLaunchError } from "../platform/chromium/browser-process.js";
 import { BrowserNotFoundError } from "../platform/chromium/find-browser.js";
 import { describeError } from "../platform/chromium/describe-error.js";
+import { removeLeftovers } from "../platform/chromium/leftovers.js";
 import { createChromiumPlatform } from "../platform/chromium/platform.js";
 import type { PlatformWindow } from "../platform/windows.js";
+import { TEMPORARY_FILE_PATTERN } from "./file-replacement.js";
 
 /** An address of a development server of the interface page, loaded in place of the build. */
 export const DEV_SERVER_SETTING = "TOLVANE_DEV_SERVER_URL";
@@ -37,6 +39,8 @@ async function main(): Promise<void> {
     return;
   }
   if (app.whenQuit() !== null) return;
+  // Temporary files of store writes that a killed run left; never fails.
+  void removeLeftovers(platform.folders.userData(), TEMPORARY_FILE_PATTERN);
   let mainWindow: PlatformWindow | null = null;
   app.onSecondInstance(() => {
     if (mainWindow === null || mainWindow.isDestroyed()) return;

@@ -2,6 +2,7 @@
 // value in its checked form or throws a TypeError whose message is a sentence for the user.
 import type { HandBackOutcome, ViewBounds } from "../shared/browser/browser-card.js";
 import type { ChatInput } from "../shared/chat/chat-records.js";
+import { UUID } from "../shared/json-values.js";
 
 export const MAX_CHAT_TEXT_CHARS = 20_000;
 export const MAX_SKILL_IDS = 20;
@@ -15,8 +16,7 @@ export const MAX_BROWSER_URL_CHARS = 8_192;
 
 /** A version-4 UUID in text form, letters in either case. */
 export const TURN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-/** A UUID of any version in text form, letters in either case. */
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export { UUID };
 
 const BROWSER_ELEMENT_ID =
   /^tvb-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-\d{1,6}$/i;
@@ -178,12 +178,28 @@ function asShortTrimmedText(value: unknown, label: string): string {
   return trimmed;
 }
 
+/**
+ * A FHIR id that goes into a backend path percent-encoded. "." and ".." stay dot segments after
+ * encoding (and %2E is read as a dot), so they would climb out of the path.
+ */
+function asFhirIdText(value: unknown, label: string): string {
+  const id = asShortTrimmedText(value, label);
+  if (id === "." || id === "..") throw new TypeError(`Invalid ${label}.`);
+  return id;
+}
+
 export function asPatientId(value: unknown): string {
-  return asShortTrimmedText(value, "Patient ID");
+  return asFhirIdText(value, "Patient ID");
+}
+
+/** Absent or the empty text gives null; anything else must pass `asPatientId`. */
+export function asOptionalPatientId(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  return asPatientId(value);
 }
 
 export function asDocumentId(value: unknown): string {
-  return asShortTrimmedText(value, "Document ID");
+  return asFhirIdText(value, "Document ID");
 }
 
 export function asAttachmentIndex(value: unknown): number {

@@ -1,9 +1,14 @@
 // Small secrets encrypted by the operating system's key store, kept in one JSON file per store.
-import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { SecretEncryption } from "../platform/secret-encryption.js";
 import { isRecord } from "./request-validation.js";
+import {
+  NODE_FILE_SYSTEM,
+  isMissingFile,
+  readJsonObjectFile,
+  replaceFile,
+  type ReplacingFileSystem,
+} from "./file-replacement.js";
 
 export const ENCRYPTION_UNAVAILABLE_MESSAGE =
   "OS-backed credential encryption is unavailable; configure a supported desktop credential provider.";
@@ -21,61 +26,27 @@ export function isCredentialEncryptionAvailable(secrets: SecretEncryption): bool
   return backend !== "basic_text" && backend !== "unavailable";
 }
 
-/** The file operations the store uses; tests replace one to imitate a crash. */
-export interface CredentialFileSystem {
-  readFile(filePath: string): Promise<string>;
-  stat(filePath: string): Promise<{ mode: number }>;
-  mkdir(folder: string, mode: number): Promise<void>;
-  /** Writes and flushes a new file with the mode. */
-  writeNewFile(filePath: string, text: string, mode: number): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  remove(filePath: string): Promise<void>;
-  /** Makes a rename in the folder durable where the platform allows it. */
-  syncFolder(folder: string): Promise<void>;
-}
-
-export const NODE_CREDENTIAL_FILE_SYSTEM: CredentialFileSystem = {
-  readFile: (filePath) => fs.readFile(filePath, "utf8"),
-  stat: (filePath) => fs.stat(filePath),
-  mkdir: async (folder, mode) => {
-    await fs.mkdir(folder, { recursive: true, mode });
-  },
-  writeNewFile: async (filePath, text, mode) => {
-    const handle = await fs.open(filePath, "wx", mode);
-    try {
-      await handle.writeFile(text, "utf8");
-      // The umask may have narrowed the mode; the mode given is the one wanted.
-      await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename: (from, to) => fs.rename(from, to),
-  remove: (filePath) => fs.rm(filePath, { force: true }),
-  syncFolder: async (folder) => {
-    if (process.platform === "win32") return;
-    const handle = await fs.open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-};
-
-function isMissing(error: unknown): boolean {
-  return isRecord(error) && error.code === "ENOENT";
-}
-
 type Entries = Record<string, unknown>;
 
+export interface SecureCredentialStoreOptions {
+  /**
+   * Whether a file that is not a JSON object reads as holding no entries, so that the next
+   * change replaces it. Off by default: a store does not repair its file.
+   */
+  replaceUnreadable?: boolean;
+}
+
 export class SecureCredentialStore {
+  private readonly replaceUnreadable: boolean;
+
   constructor(
     readonly filePath: string,
     private readonly secrets: SecretEncryption,
-    private readonly files: CredentialFileSystem = NODE_CREDENTIAL_FILE_SYSTEM,
-  ) {}
+    private readonly files: ReplacingFileSystem = NODE_FILE_SYSTEM,
+    options: SecureCredentialStoreOptions = {},
+  ) {
+    this.replaceUnreadable = options.replaceUnreadable ?? false;
+  }
 
   async get(reference: string): Promise<string | null> {
     this.requireEncryption();
@@ -101,7 +72,7 @@ export class SecureCredentialStore {
       await this.writeEntries(entries);
     } catch (error) {
       // Without the folder there was nothing stored to delete.
-      if (isMissing(error)) return;
+      if (isMissingFile(error)) return;
       throw error;
     }
   }
@@ -113,18 +84,18 @@ export class SecureCredentialStore {
   }
 
   private async readEntries(): Promise<Entries> {
-    let text: string;
     try {
-      text = await this.files.readFile(this.filePath);
+      return await readJsonObjectFile(
+        this.files,
+        this.filePath,
+        "The credential file does not hold a JSON object.",
+      );
     } catch (error) {
-      if (isMissing(error)) return {};
+      // Only unreadable content is replaced; a failing read (a system error) still fails.
+      const readFailure = isRecord(error) && typeof error.code === "string";
+      if (this.replaceUnreadable && !readFailure) return {};
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed) || Array.isArray(parsed)) {
-      throw new Error("The credential file does not hold a JSON object.");
-    }
-    return { ...parsed };
   }
 
   /**
@@ -133,24 +104,12 @@ export class SecureCredentialStore {
    * permissions.
    */
   private async writeEntries(entries: Entries): Promise<void> {
-    const folder = path.dirname(this.filePath);
     let mode = FILE_MODE;
     try {
       mode = (await this.files.stat(this.filePath)).mode & 0o777;
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissingFile(error)) throw error;
     }
-    const temporary = path.join(
-      folder,
-      `.${path.basename(this.filePath)}.${process.pid}.${randomUUID()}.tmp`,
-    );
-    try {
-      await this.files.writeNewFile(temporary, JSON.stringify(entries), mode);
-      await this.files.rename(temporary, this.filePath);
-    } catch (error) {
-      await this.files.remove(temporary).catch(() => undefined);
-      throw error;
-    }
-    await this.files.syncFolder(folder).catch(() => undefined);
+    await replaceFile(this.files, this.filePath, JSON.stringify(entries), mode);
   }
 }

@@ -3,8 +3,13 @@ import { WebSocket } from "ws";
 import {
   detail,
   json,
+  MAX_LOGGED_BODY_BYTES,
   parseUserSeeds,
+  RequestLog,
+  REDACTED,
+  STANDARD_ROUTES,
   startStandInBackend,
+  tokenFingerprint,
   type StandInBackend,
 } from "../../backend/index.js";
 
@@ -49,7 +54,64 @@ describe("stand-in backend over HTTP", () => {
     expect(await response.json()).toEqual({ id: "c-1", label: "Renamed" });
     const [entry] = server.log.to("/ai/bot-chats/c-1", "PATCH");
     expect(entry).toMatchObject({ status: 200, aborted: false, body: { label: "Renamed" } });
-    expect(entry?.headers.authorization).toBe("Bearer tok");
+    expect(entry?.headers["content-type"]).toBe("application/json");
+    expect(entry?.bearer).toBe(tokenFingerprint("tok"));
+  });
+
+  it("keeps no credential header, password or token in its log", async () => {
+    backend = await startStandInBackend({
+      port: 0,
+      users: [{ email: "doctor@example.test", password: "pw-Secret-1" }],
+    });
+    backend.use(...STANDARD_ROUTES);
+    const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${backend?.baseUrl}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify(body),
+      });
+    const login = await post("/auth/login", {
+      email: "doctor@example.test",
+      password: "pw-Secret-1",
+    });
+    const pair = (await login.json()) as { access_token: string; refresh_token: string };
+    await post("/auth/refresh-token", { refresh_token: pair.refresh_token });
+    await post("/auth/logout", {}, { authorization: "Bearer bogus", cookie: "sid=abc" });
+    await openSocket(`${backend.wsBaseUrl}/nowhere?x=1`).catch(() => undefined);
+
+    const logged = JSON.stringify(backend.log.entries);
+    for (const secret of [
+      "pw-Secret-1",
+      pair.access_token,
+      pair.refresh_token,
+      "bogus",
+      "sid=abc",
+    ]) {
+      expect(logged).not.toContain(secret);
+    }
+    expect(backend.log.to("/auth/login")[0]?.body).toEqual({
+      email: "doctor@example.test",
+      password: REDACTED,
+    });
+    expect(backend.log.to("/auth/refresh-token")[0]?.body).toEqual({
+      refresh_token: tokenFingerprint(pair.refresh_token),
+    });
+    expect(backend.log.to("/auth/logout")[0]?.bearer).toBe(tokenFingerprint("bogus"));
+  });
+
+  it("keeps the size of a large body but not the body", async () => {
+    const server = await start();
+    server.routes.add("POST", "/upload", () => json(200, {}));
+    const large = JSON.stringify({ text: "x".repeat(3 * 1024 * 1024) });
+    for (let index = 0; index < 3; index += 1) {
+      const response = await fetch(`${server.baseUrl}/upload`, { method: "POST", body: large });
+      expect(response.status).toBe(200);
+    }
+    const entries = server.log.to("/upload");
+    expect(entries.map((entry) => [entry.bodyBytes, entry.body])).toEqual(
+      Array.from({ length: 3 }, () => [large.length, undefined]),
+    );
+    expect(server.log.keptBytes).toBeLessThan(MAX_LOGGED_BODY_BYTES);
   });
 
   it.each([
@@ -186,5 +248,32 @@ describe("user seeds", () => {
 
   it("refuses an entry without a password", () => {
     expect(() => parseUserSeeds("nobody")).toThrow("email:password");
+  });
+});
+
+describe("the request log's bounds", () => {
+  const arriving = (path: string) => ({
+    method: "POST",
+    path,
+    query: "",
+    headers: { "content-type": "application/json" },
+    websocket: false,
+  });
+
+  it("drops the oldest entries past its count or its bytes, and accounts for what it drops", () => {
+    const log = new RequestLog({ maxEntries: 3, maxBytes: 10_000, maxBodyBytes: 4_000 });
+    for (const path of ["/a", "/b", "/c", "/d"]) log.add(arriving(path));
+    expect(log.entries.map((entry) => entry.path)).toEqual(["/b", "/c", "/d"]);
+
+    const body = Buffer.from(JSON.stringify({ text: "y".repeat(3_900) }));
+    for (const path of ["/e", "/f", "/g"]) {
+      log.recordBody(log.add(arriving(path)), body, JSON.parse(body.toString()));
+    }
+    // Three bodies of about 3,900 bytes do not fit in 10,000: the first of them went too.
+    expect(log.entries.map((entry) => entry.path)).toEqual(["/f", "/g"]);
+    expect(log.keptBytes).toBeLessThanOrEqual(10_000);
+    expect(log.keptBytes).toBeGreaterThan(2 * body.length);
+    log.clear();
+    expect([log.entries.length, log.keptBytes]).toEqual([0, 0]);
   });
 });

@@ -1,14 +1,18 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { STANDARD_ROUTES, startStandInBackend, type StandInBackend } from "../../backend/index.js";
 import {
+  createAuthenticationProvider,
   getTolvaneApiUrl,
   loadTolvaneEnvironment,
   type BackendAddressHost,
   type Environment,
 } from "../../src/main/backend-address.js";
+import { createFakePlatform } from "../support/fake-platform.js";
 import { FakeFolders } from "../support/fake-shell.js";
+import { DOCTOR } from "../shared/auth/backend-helpers.js";
 
 let root: string;
 let working: string;
@@ -78,5 +82,49 @@ describe("loadTolvaneEnvironment", () => {
     const environment: Environment = { A: "process" };
     loadTolvaneEnvironment(file, environment);
     expect(environment).toEqual({ A: "process", B: "file" });
+  });
+});
+
+describe("createAuthenticationProvider on a damaged session file", () => {
+  let backend: StandInBackend;
+  let saved: string | undefined;
+
+  beforeEach(async () => {
+    backend = await startStandInBackend({ port: 0, users: [DOCTOR] });
+    backend.use(...STANDARD_ROUTES);
+    saved = process.env.TOLVANE_API_URL;
+    process.env.TOLVANE_API_URL = backend.baseUrl;
+  });
+
+  afterEach(async () => {
+    if (saved === undefined) delete process.env.TOLVANE_API_URL;
+    else process.env.TOLVANE_API_URL = saved;
+    await backend.close();
+  });
+
+  it("counts it as no session, and a sign-in and a sign-out each replace it", async () => {
+    const platform = createFakePlatform(root);
+    const file = path.join(platform.folders.userData(), "backend-auth.json");
+    await mkdir(path.dirname(file));
+    await writeFile(file, '{"backend-token-pair": "trunc');
+    const provider = createAuthenticationProvider(platform);
+    const ended: string[] = [];
+    provider.onSessionEnded((reason) => ended.push(reason));
+
+    await expect(provider.getSession()).resolves.toBeNull();
+    expect(backend.log.entries).toEqual([]);
+    await expect(provider.signIn(DOCTOR)).resolves.toMatchObject({
+      user: { email: DOCTOR.email },
+    });
+    expect(Object.keys(JSON.parse(await readFile(file, "utf8")) as object)).toEqual([
+      "backend-token-pair",
+    ]);
+    expect(backend.log.to("/auth/logout")).toEqual([]);
+    await expect(provider.getSession()).resolves.toMatchObject({ user: { email: DOCTOR.email } });
+
+    await writeFile(file, "\u0000\u0000garbage");
+    await provider.signOut();
+    expect(await readFile(file, "utf8")).toBe("{}");
+    expect(ended).toEqual(["signed-out"]);
   });
 });

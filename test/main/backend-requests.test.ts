@@ -5,8 +5,11 @@ import {
   backendIntegrationRequest,
   downloadFilename,
 } from "../../src/main/backend-requests.js";
+import type { AuthenticationProvider } from "../../src/shared/auth/authentication-provider.js";
 import { SessionExpiredError } from "../../src/shared/auth/errors.js";
 import { DOCTOR, startProviderRig, type ProviderRig } from "../shared/auth/backend-helpers.js";
+
+type Authorizer = Pick<AuthenticationProvider, "authorizedFetch">;
 
 let rig: ProviderRig;
 
@@ -109,6 +112,38 @@ describe("backendIntegrationDownload", () => {
     await expect(backendIntegrationDownload(rig.provider, "/broken")).rejects.toThrow(
       "Backend download failed with HTTP 502.",
     );
+  });
+});
+
+describe("an answer whose body a session end cuts off", () => {
+  type Send = (auth: Authorizer, path: string) => Promise<unknown>;
+  const request: Send = (auth, path) => backendIntegrationRequest(auth, path);
+  const download: Send = (auth, path) => backendIntegrationDownload(auth, path);
+
+  it.each<[string, number, Send]>([
+    ["a request's error answer", 500, request],
+    ["a request's success", 200, request],
+    ["a download's error answer", 502, download],
+    ["a download's success", 200, download],
+  ])("%s fails with SessionExpiredError", async (_name, status, send) => {
+    rig.seed(DOCTOR.email);
+    rig.backend.routes.add("GET", "/slow", () => ({
+      ...json(status, { detail: "Something broke on the backend." }),
+      stallBody: true,
+    }));
+    let headersArrived: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (headersArrived = resolve));
+    const auth: Authorizer = {
+      authorizedFetch: async (path, options) => {
+        const response = await rig.provider.authorizedFetch(path, options);
+        headersArrived();
+        return response;
+      },
+    };
+    const outcome = send(auth, "/slow").catch((error: unknown) => error);
+    await arrived;
+    await rig.provider.signOut();
+    expect(await outcome).toBeInstanceOf(SessionExpiredError);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   asHandBackOutcome,
   asLocalFilePath,
   asOptionalId,
+  asOptionalPatientId,
   asPatientId,
   asRequiredId,
   asSignInName,
@@ -252,6 +253,21 @@ describe("patient and document checks", () => {
     expect(refusal(() => check("   "))).toBe(`${label} must be between 1 and 100 characters.`);
     expect(refusal(() => check("x".repeat(101)))).toBe(
       `${label} must be between 1 and 100 characters.`,
+    );
+    // Dot segments climb out of a path even when percent-encoded.
+    for (const value of [".", "..", " .. "]) {
+      expect(refusal(() => check(value))).toBe(`Invalid ${label}.`);
+    }
+    expect(check("...")).toBe("...");
+    expect(check("a.b")).toBe("a.b");
+  });
+
+  it("an optional patient id is absent only when missing or empty", () => {
+    expect(asOptionalPatientId(undefined)).toBeNull();
+    expect(asOptionalPatientId("")).toBeNull();
+    expect(asOptionalPatientId(" p-1 ")).toBe("p-1");
+    expect(refusal(() => asOptionalPatientId("  "))).toBe(
+      "Patient ID must be between 1 and 100 characters.",
     );
   });
 

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SecretBackend } from "../../src/platform/secret-encryption.js";
 import {
   ENCRYPTION_UNAVAILABLE_MESSAGE,
-  NODE_CREDENTIAL_FILE_SYSTEM,
   SecureCredentialStore,
   isCredentialEncryptionAvailable,
 } from "../../src/main/secure-credential-store.js";
@@ -13,6 +12,7 @@ import {
   KeyringSecretEncryption,
   SecretDecryptionError,
 } from "../../src/platform/chromium/secret-encryption.js";
+import { NODE_FILE_SYSTEM, TEMPORARY_FILE_PATTERN } from "../../src/main/file-replacement.js";
 import { FakeSecretEncryption } from "../support/fake-shell.js";
 
 let root: string;
@@ -147,6 +147,25 @@ describe("SecureCredentialStore on a real folder", () => {
     expect(await readFile(file, "utf8")).toBe("{not json");
   });
 
+  it.each([["{not json"], [""], ["[1,2]"], ["null"], ['"text"']])(
+    "set to replace an unreadable file, reads %j as no entries and replaces it at the next change",
+    async (damaged) => {
+      const file = path.join(root, "store.json");
+      await writeFile(file, damaged);
+      const store = new SecureCredentialStore(file, secrets, NODE_FILE_SYSTEM, {
+        replaceUnreadable: true,
+      });
+      expect(await store.get("a")).toBeNull();
+      expect(await readFile(file, "utf8")).toBe(damaged);
+      await store.delete("a");
+      expect(await readFile(file, "utf8")).toBe("{}");
+      await writeFile(file, damaged);
+      await store.set("a", "alpha");
+      expect(Object.keys(JSON.parse(await readFile(file, "utf8")) as object)).toEqual(["a"]);
+      expect(await store.get("a")).toBe("alpha");
+    },
+  );
+
   it("fails get with the key store's error for a value it cannot decrypt", async () => {
     const file = path.join(root, "store.json");
     await writeFile(file, JSON.stringify({ a: Buffer.from("foreign").toString("base64") }));
@@ -160,7 +179,7 @@ describe("SecureCredentialStore on a real folder", () => {
     await new SecureCredentialStore(file, secrets).set("a", "alpha");
     const before = await readFile(file, "utf8");
     const crashing = new SecureCredentialStore(file, secrets, {
-      ...NODE_CREDENTIAL_FILE_SYSTEM,
+      ...NODE_FILE_SYSTEM,
       rename: async () => {
         throw new Error("power lost");
       },
@@ -170,6 +189,24 @@ describe("SecureCredentialStore on a real folder", () => {
     expect(await readFile(file, "utf8")).toBe(before);
     expect(await new SecureCredentialStore(file, secrets).get("a")).toBe("alpha");
     expect(await readdir(root)).toEqual(["store.json"]);
+  });
+
+  it("a write killed before its clean-up leaves a temporary file named for the writing process", async () => {
+    const file = path.join(root, "store.json");
+    const killed = new SecureCredentialStore(file, secrets, {
+      ...NODE_FILE_SYSTEM,
+      rename: async () => {
+        throw new Error("killed");
+      },
+      remove: async () => {
+        throw new Error("killed");
+      },
+    });
+    await expect(killed.set("a", "alpha")).rejects.toThrow("killed");
+    const [left, ...others] = await readdir(root);
+    expect(others).toEqual([]);
+    // The next start tells it from a running writer's by this id (see removeLeftovers).
+    expect(TEMPORARY_FILE_PATTERN.exec(left ?? "")?.[1]).toBe(String(process.pid));
   });
 
   it("a temporary file left by an earlier crash does not disturb reading or writing", async () => {

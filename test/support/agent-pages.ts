@@ -1,13 +1,21 @@
 // Driving a real agent tab the way the agent browser does, for tests and benchmarks on the
 // engine: the page preparation, a load over the tab's session, and scripts in isolated worlds.
+import { preparePage } from "../../src/main/agent-browser/agent-browser.js";
+import { AGENT_BROWSER_PARTITION } from "../../src/main/agent-browser/agent-partition.js";
+import {
+  BrowserTabs,
+  createAgentView,
+  type OpenTab,
+} from "../../src/main/agent-browser/browser-tabs.js";
 import type { CdpCommands, CdpSender } from "../../src/main/agent-browser/cdp-session.js";
-import { AGENT_DEVICE_METRICS } from "../../src/main/agent-browser/screen-geometry.js";
+import { ChromiumEngine } from "../../src/platform/chromium/engine.js";
+import type { PlatformPartitions } from "../../src/platform/partitions.js";
+import type { PlatformViews } from "../../src/platform/views.js";
+import type { TestCertificate } from "../fixtures/test-certificate.js";
 
-export async function prepareForAgent(commands: CdpCommands): Promise<void> {
-  await commands.send("Page.enable");
-  await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
+/** The agent browser's own preparation, with the agent's viewport. */
+export function prepareForAgent(commands: CdpCommands): Promise<void> {
+  return preparePage(commands, true);
 }
 
 /** Loads an address over the session and waits for that document's load event. */
@@ -61,4 +69,54 @@ export async function within<T>(wait: Promise<T>, ms: number): Promise<T | "pend
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Agent tabs on an engine, each in a tab list of its own; `destroyAll` closes every one. */
+export class AgentTabOpener {
+  private readonly lists: BrowserTabs[] = [];
+
+  constructor(private readonly engine: PlatformViews & PlatformPartitions) {}
+
+  /** A prepared agent tab that has loaded the address. */
+  async open(url: string): Promise<OpenTab> {
+    const tabs = new BrowserTabs({
+      createView: () => createAgentView(this.engine, this.engine.fromName(AGENT_BROWSER_PARTITION)),
+      prepare: prepareForAgent,
+    });
+    this.lists.push(tabs);
+    const tab = tabs.active();
+    await navigateTab(tab.cdp, url);
+    return tab;
+  }
+
+  destroyAll(): void {
+    for (const tabs of this.lists.splice(0)) tabs.destroyAll();
+  }
+}
+
+export interface TestEngine {
+  readonly engine: ChromiumEngine;
+  readonly tabs: AgentTabOpener;
+  /** Destroys the tabs and ends the engine. */
+  close(): Promise<void>;
+}
+
+/**
+ * A headless engine for fixture sites: `*.test` names reach loopback, and an https fixture's
+ * certificate is accepted through the engine's test-only option.
+ */
+export async function startTestEngine(certificate?: TestCertificate): Promise<TestEngine> {
+  const engine = await ChromiumEngine.start({
+    mapTestHostsToLoopback: true,
+    trustedTestCertificateKeys: certificate === undefined ? [] : [certificate.publicKeyHash],
+  });
+  const tabs = new AgentTabOpener(engine);
+  return {
+    engine,
+    tabs,
+    close: async () => {
+      tabs.destroyAll();
+      await engine.close();
+    },
+  };
 }

@@ -167,8 +167,20 @@ export class FakeWindow implements PlatformWindow {
     return this.resized.size;
   }
 
+  get restoreListenerCount(): number {
+    return this.restored.size;
+  }
+
   get closedListenerCount(): number {
     return this.closed.size;
+  }
+
+  get reloadListenerCount(): number {
+    return this.reloaded.size;
+  }
+
+  get pageGoneListenerCount(): number {
+    return this.gone.size;
   }
 }
 

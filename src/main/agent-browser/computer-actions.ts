@@ -45,8 +45,17 @@ export interface ComputerMemberEnv {
   /** The debugging session of the active tab. */
   cdp: CommandSender;
   pointer: PointerState;
-  /** Sleeps; ends early with AbandonedError when the turn releases the browser. */
-  sleep(ms: number): Promise<void>;
+  /**
+   * Sleeps; ends early with AbandonedError when the turn releases the browser, or when `until`
+   * is raised.
+   */
+  sleep(ms: number, until?: AbortSignal): Promise<void>;
+  /**
+   * Raised when the call must stop sending input (the user took the browser over, or a
+   * protected sign-in began); the call then fails with its reason, once every key it holds is
+   * released. Absent: the call is never stopped.
+   */
+  stop?: AbortSignal;
 }
 
 export type ComputerRunner = (env: ComputerMemberEnv) => Promise<ToolOutcome>;
@@ -134,8 +143,22 @@ const press = (env: ComputerMemberEnv, button: MouseButton, count: number, modif
 const release = (env: ComputerMemberEnv, button: MouseButton, count: number, modifiers: number) =>
   pressOrRelease(env, "mouseReleased", button, count, modifiers);
 
-async function sendKeyEvents(cdp: CommandSender, events: KeyEvent[]): Promise<void> {
-  for (const event of events) await cdp.send("Input.dispatchKeyEvent", { ...event });
+/**
+ * Sends a run of input commands together and waits for them all. The one debugging session
+ * delivers them in the order they were sent, so the page sees them as a person would make
+ * them; waiting for each answer before the next would only add a round trip per event.
+ */
+async function together(sends: ReadonlyArray<Promise<unknown>>): Promise<void> {
+  await Promise.all(sends);
+}
+
+function sendKeyEvents(cdp: CommandSender, events: KeyEvent[]): Promise<void> {
+  return together(events.map((event) => cdp.send("Input.dispatchKeyEvent", { ...event })));
+}
+
+/** Fails with the stop's reason once the call must stop sending input. */
+function checkpoint(env: ComputerMemberEnv): void {
+  env.stop?.throwIfAborted();
 }
 
 /**
@@ -171,6 +194,20 @@ async function sleepReleasingOnAbandon(env: ComputerMemberEnv, ms: number): Prom
   try {
     await env.sleep(ms);
   } catch (error) {
+    await releaseButtonIfAbandoned(env, error);
+    throw error;
+  }
+}
+
+/**
+ * Holds keys for `ms`, or until the call must stop sending input: keys held down must not stay
+ * down while someone else works the page.
+ */
+async function holdFor(env: ComputerMemberEnv, ms: number): Promise<void> {
+  try {
+    await env.sleep(ms, env.stop);
+  } catch (error) {
+    if (error instanceof AbandonedError && env.stop?.aborted === true) return;
     await releaseButtonIfAbandoned(env, error);
     throw error;
   }
@@ -225,11 +262,13 @@ function clickMember(button: MouseButton, count: number) {
     const point = asOptionalCoordinate(input["coordinate"], "coordinate");
     const modifiers = parseModifiers(input["text"]);
     return async (env) => {
-      await moveTo(env, point ?? { x: env.pointer.x, y: env.pointer.y }, modifiers);
+      checkpoint(env);
+      const sends = [moveTo(env, point ?? { x: env.pointer.x, y: env.pointer.y }, modifiers)];
       for (let clickCount = 1; clickCount <= count; clickCount += 1) {
-        await press(env, button, clickCount, modifiers);
-        await release(env, button, clickCount, modifiers);
+        sends.push(press(env, button, clickCount, modifiers));
+        sends.push(release(env, button, clickCount, modifiers));
       }
+      await together(sends);
       return textOutcome();
     };
   };
@@ -283,10 +322,13 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
       const end = asCoordinate(input["coordinate"], "coordinate");
       const modifiers = parseModifiers(input["text"]);
       return async (env) => {
-        await moveTo(env, start, modifiers);
-        await press(env, "left", 1, modifiers);
-        await moveTo(env, end, modifiers);
-        await release(env, "left", 1, modifiers);
+        checkpoint(env);
+        await together([
+          moveTo(env, start, modifiers),
+          press(env, "left", 1, modifiers),
+          moveTo(env, end, modifiers),
+          release(env, "left", 1, modifiers),
+        ]);
         return textOutcome();
       };
     },
@@ -296,6 +338,7 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
     (input) => {
       const point = asCoordinate(input["coordinate"], "coordinate");
       return async (env) => {
+        checkpoint(env);
         await moveTo(env, point, 0);
         return textOutcome();
       };
@@ -304,6 +347,7 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
   [
     "left_mouse_down",
     () => async (env) => {
+      checkpoint(env);
       await press(env, "left", 1, 0);
       return textOutcome();
     },
@@ -311,6 +355,7 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
   [
     "left_mouse_up",
     () => async (env) => {
+      checkpoint(env);
       await release(env, "left", 1, 0);
       return textOutcome();
     },
@@ -327,15 +372,19 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
       const point = asOptionalCoordinate(input["coordinate"], "coordinate");
       const modifiers = parseModifiers(input["text"]);
       return async (env) => {
-        if (point !== undefined) await moveTo(env, point, modifiers);
-        await mouse(env.cdp, {
-          type: "mouseWheel",
-          x: env.pointer.x,
-          y: env.pointer.y,
-          modifiers,
-          deltaX,
-          deltaY,
-        });
+        checkpoint(env);
+        const sends = point === undefined ? [] : [moveTo(env, point, modifiers)];
+        sends.push(
+          mouse(env.cdp, {
+            type: "mouseWheel",
+            x: env.pointer.x,
+            y: env.pointer.y,
+            modifiers,
+            deltaX,
+            deltaY,
+          }),
+        );
+        await together(sends);
         return textOutcome();
       };
     },
@@ -346,6 +395,7 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
       const text = input["text"];
       if (typeof text !== "string" || text === "") throw new InvalidInputError(TYPE_TEXT_REFUSAL);
       return async (env) => {
+        checkpoint(env);
         await env.cdp.send("Input.insertText", { text });
         return textOutcome();
       };
@@ -359,8 +409,9 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
       return async (env) => {
         for (let round = 0; round < repeat; round += 1) {
           for (const chord of chords) {
-            await sendKeyEvents(env.cdp, chord.down);
-            await sendKeyEvents(env.cdp, chord.up);
+            // Between chords nothing is held, so a stop here leaves no key down.
+            checkpoint(env);
+            await sendKeyEvents(env.cdp, [...chord.down, ...chord.up]);
           }
         }
         return textOutcome();
@@ -377,13 +428,15 @@ const MEMBERS: ReadonlyMap<string, Planner> = new Map<string, Planner>([
         const pressed: KeyChord[] = [];
         try {
           for (const chord of chords) {
+            checkpoint(env);
             pressed.push(chord);
             await sendKeyEvents(env.cdp, chord.down);
           }
-          await sleepReleasingOnAbandon(env, ms);
+          await holdFor(env, ms);
         } finally {
           await releaseKeys(env.cdp, pressed.reverse());
         }
+        checkpoint(env);
         return textOutcome();
       };
     },

@@ -14,6 +14,8 @@ import {
 /** The close code with which the server refuses the access token before it is ready. */
 export const UNAUTHENTICATED = 4401;
 export const DEFAULT_SILENCE_TIMEOUT_MS = 60_000;
+/** The answer to a desktop call that came before the turn's message went out. */
+export const CALL_BEFORE_READY_TEXT = "The turn had not started; this call was not run.";
 
 const OPEN = 1;
 
@@ -91,10 +93,19 @@ interface RunInput {
   reject: (error: Error) => void;
 }
 
+function refusedBeforeReady(call: BrowserCall): ToolResult {
+  return {
+    toolUseId: call.toolUseId,
+    isError: true,
+    content: [{ type: "text", text: CALL_BEFORE_READY_TEXT }],
+  };
+}
+
 /** One run: one WebSocket, from the token frame to the settlement. */
 class TurnRun {
   private ready = false;
   private settled = false;
+  private closing = false;
   private stopped = false;
   private watchdog: NodeJS.Timeout | null = null;
   private readonly listeners: Array<[TurnWebSocketEventName, (event: TurnWebSocketEvent) => void]>;
@@ -117,10 +128,6 @@ class TurnRun {
     ];
   }
 
-  get isReady(): boolean {
-    return this.ready;
-  }
-
   start(): void {
     for (const [type, listener] of this.listeners) this.ws.addEventListener(type, listener);
     this.signal.addEventListener("abort", this.onAbort, { once: true });
@@ -131,16 +138,19 @@ class TurnRun {
     if (this.ws.readyState === OPEN) this.ws.send(text);
   }
 
-  /** The stop frame; desktop calls and user-action requests that come after it are ignored. */
+  /**
+   * The stop frame, at once when the server is ready, else right after the message; desktop calls
+   * and user-action requests that come after it are ignored.
+   */
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
-    this.send(clientFrames.stop());
+    if (this.ready) this.send(clientFrames.stop());
   }
 
-  /** Ends the run as interrupted and closes the connection. */
+  /** Ends the run as interrupted, which closes the connection. */
   interrupt(): void {
     this.settle(() => this.input.reject(new TurnInterruptedError()));
-    this.ws.close();
   }
 
   private readonly onAbort = (): void => this.interrupt();
@@ -158,14 +168,25 @@ class TurnRun {
     this.watchdog = null;
   }
 
+  /**
+   * Settles once. A settled turn keeps nothing: no watchdog, and no connection, which it closes at
+   * once, so a server that keeps sending after the final frame cannot keep the run alive.
+   */
   private settle(outcome: () => void): void {
     if (this.settled) return;
     this.settled = true;
+    this.clearWatchdog();
     this.signal.removeEventListener("abort", this.onAbort);
     outcome();
+    if (!this.closing) {
+      this.closing = true;
+      this.ws.close();
+    }
   }
 
   private onMessage(data: unknown): void {
+    // After the final frame the turn is over: nothing more is read or answered.
+    if (this.settled) return;
     // Any message is a sign of life, also binary data and text that does not parse.
     this.restartWatchdog();
     if (typeof data !== "string") return;
@@ -174,13 +195,10 @@ class TurnRun {
   }
 
   private act(message: ServerMessage): void {
-    if (message.type === "ping") {
-      this.send(clientFrames.pong());
-      return;
-    }
-    // After the final frame the turn is over: nothing else reaches the handlers.
-    if (this.settled) return;
     switch (message.type) {
+      case "ping":
+        this.send(clientFrames.pong());
+        return;
       case "ready":
         // A second "ready" never sends the message again.
         if (this.ready) return;
@@ -193,6 +211,7 @@ class TurnRun {
               message.navigationContextSupported === true,
           ),
         );
+        if (this.stopped) this.send(clientFrames.stop());
         return;
       case "browser_context_request":
         this.send(clientFrames.browserContext(message.requestId, this.navigationOrigin()));
@@ -201,12 +220,27 @@ class TurnRun {
         this.call(() => this.handlers.onStatus(message.text));
         return;
       case "browser_calls":
-        if (!this.stopped) this.call(() => this.handlers.onBrowserCalls(message.calls));
+        // Nothing runs for a turn whose message has not gone out.
+        if (!this.ready) {
+          this.send(clientFrames.browserResults(message.calls.map(refusedBeforeReady)));
+        } else if (!this.stopped) {
+          this.call(() => this.handlers.onBrowserCalls(message.calls));
+        }
         return;
       case "user_action_request":
-        if (!this.stopped) this.call(() => this.handlers.onUserActionRequest(message.request));
+        if (!this.ready) {
+          this.send(clientFrames.userActionResult(message.request.toolUseId, "skipped"));
+        } else if (!this.stopped) {
+          this.call(() => this.handlers.onUserActionRequest(message.request));
+        }
         return;
       case "turn_completed":
+        // A turn can end only after its message went out; a final frame before that is a
+        // server that broke off the turn.
+        if (!this.ready) {
+          this.interrupt();
+          return;
+        }
         this.settle(() =>
           this.input.resolve(
             "chat" in message ? { type: "completed", chat: message.chat } : { type: "completed" },
@@ -214,6 +248,10 @@ class TurnRun {
         );
         return;
       case "turn_failed":
+        if (!this.ready) {
+          this.interrupt();
+          return;
+        }
         this.settle(() => this.input.resolve({ type: "failed", chat: message.chat }));
         return;
     }
@@ -238,6 +276,7 @@ class TurnRun {
   }
 
   private onClose(code: number): void {
+    this.closing = true;
     this.clearWatchdog();
     for (const [type, listener] of this.listeners) {
       if (type !== "error") this.ws.removeEventListener(type, listener);
@@ -262,8 +301,10 @@ export class ChatTurnSocket {
   private readonly createWebSocket: CreateTurnWebSocket;
   private readonly silenceTimeoutMs: number;
   private current: TurnRun | null = null;
-  /** Set by `close` and by a stop before the server was ready: no later run goes ahead. */
+  /** Set by `close`: no later run goes ahead. */
   private ended = false;
+  /** Set by `stop`: every run sends the stop as soon as its connection can carry it. */
+  private stopRequested = false;
 
   constructor(options: ChatTurnSocketOptions) {
     this.url = options.url;
@@ -293,6 +334,7 @@ export class ChatTurnSocket {
         reject,
       });
       this.current = run;
+      if (this.stopRequested) run.stop();
       if (signal.aborted) {
         // The error listener stays on, so closing a connection that never opened cannot crash.
         ws.addEventListener("error", () => undefined);
@@ -313,15 +355,13 @@ export class ChatTurnSocket {
   }
 
   /**
-   * Sends the stop frame; the server then ends the turn with its final frame. Before the server is
-   * ready nothing has reached the agent, so the turn is closed instead and ends as interrupted.
+   * Sends the stop frame as soon as the connection can carry it: at once after "ready", otherwise
+   * right after the message, also on a run that has not begun yet. The socket stays open: the
+   * server ends the turn with its final frame.
    */
   stop(): void {
-    if (this.current?.isReady === true) {
-      this.current.stop();
-      return;
-    }
-    this.close();
+    this.stopRequested = true;
+    this.current?.stop();
   }
 
   /** Closes the current WebSocket; no later run goes ahead. */

@@ -10,6 +10,11 @@ export const REVEAL_APPROVAL_MS = 15 * 60 * 1000;
 export const MAX_SEARCH_RESULTS = 100;
 /** The longest stem of an output name, in UTF-16 code units. */
 export const MAX_STEM_CHARS = 120;
+/**
+ * The longest whole output name, in UTF-8 bytes: the usual limit of a name on the common file
+ * systems. It also keeps a name within the 255 UTF-16 code units of the others.
+ */
+export const MAX_NAME_BYTES = 255;
 
 export const OUTPUT_FOLDER_NAME = "WendrelFiles";
 export const TEMPORARY_FOLDER_NAME = ".temp";

@@ -33,8 +33,9 @@ export async function findFilesByName(search: FileSearch): Promise<LocalFileSear
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
         if (!entry.name.startsWith(".")) await walk(full);
-      } else if (entry.isFile()) {
-        const result = await matchFile(full, entry.name, search.needle);
+      } else if (entry.isFile() && nameMatches(entry.name, search.needle)) {
+        // Only a name that matches costs a look at the file's details.
+        const result = await fileResult(full, entry.name);
         if (result !== null) results.push(result);
       }
     }
@@ -47,20 +48,20 @@ export async function findFilesByName(search: FileSearch): Promise<LocalFileSear
   return results;
 }
 
-async function matchFile(
-  full: string,
-  name: string,
-  needle: string,
-): Promise<LocalFileSearchResult | null> {
-  const extension = path.extname(name).toLowerCase();
-  if (!EXTENSIONS.has(extension) || !name.toLocaleLowerCase().includes(needle)) return null;
+function nameMatches(name: string, needle: string): boolean {
+  return (
+    EXTENSIONS.has(path.extname(name).toLowerCase()) && name.toLocaleLowerCase().includes(needle)
+  );
+}
+
+async function fileResult(full: string, name: string): Promise<LocalFileSearchResult | null> {
   try {
     const details = await stat(full);
     if (!details.isFile() || details.size > MAX_OUTPUT_BYTES) return null;
     return {
       name,
       path: full,
-      extension,
+      extension: path.extname(name).toLowerCase(),
       bytes: details.size,
       modifiedAt: modificationTime(details),
     };

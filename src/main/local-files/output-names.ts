@@ -2,6 +2,7 @@
 import path from "node:path";
 import {
   EXTENSIONS,
+  MAX_NAME_BYTES,
   MAX_STEM_CHARS,
   MISSING_OUTPUT_NAME,
   UNSUPPORTED_OUTPUT_FORMAT,
@@ -33,31 +34,43 @@ export function sanitiseOutputName(requestedName: string): OutputName {
   const firstPart = stem.split(".")[0] ?? "";
   if (DEVICE_NAME.test(firstPart.trimEnd())) stem = `_${stem}`;
   return {
-    stem: cutWhole(stem, MAX_STEM_CHARS),
+    stem: cutWhole(stem, MAX_STEM_CHARS, utf16Length),
     extension: extension === ".jpg" ? ".jpeg" : extension,
   };
 }
 
-/** The name with a number: the first is the cleaned name itself, then "-2", "-3" and so on. */
+/**
+ * The name with a number: the first is the cleaned name itself, then "-2", "-3" and so on. The
+ * stem is cut, by whole characters, so that the whole name fits the file system's byte limit.
+ */
 export function numberedName({ stem, extension }: OutputName, number: number): string {
-  return number <= 1 ? `${stem}${extension}` : `${stem}-${number}${extension}`;
+  const suffix = number <= 1 ? extension : `-${number}${extension}`;
+  return `${cutWhole(stem, MAX_NAME_BYTES - utf8Length(suffix), utf8Length)}${suffix}`;
 }
 
-/** At most `limit` UTF-16 code units, never ending inside a character. */
-function cutWhole(text: string, limit: number): string {
-  if (text.length <= limit) return text;
+const utf16Length = (text: string): number => text.length;
+const utf8Length = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/** At most `limit` by `measure`, never ending inside a character. */
+function cutWhole(text: string, limit: number, measure: (text: string) => number): string {
+  if (measure(text) <= limit) return text;
   let kept = "";
+  let size = 0;
   for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(
     text,
   )) {
-    if (kept.length + segment.length > limit) break;
+    const more = measure(segment);
+    if (size + more > limit) break;
     kept += segment;
+    size += more;
   }
   if (kept !== "") return kept;
   // One cluster longer than the limit: keep whole code points of it.
   for (const codePoint of text) {
-    if (kept.length + codePoint.length > limit) break;
+    const more = measure(codePoint);
+    if (size + more > limit) break;
     kept += codePoint;
+    size += more;
   }
   return kept;
 }

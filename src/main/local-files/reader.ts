@@ -1,10 +1,10 @@
 // The text of a local document, by its extension; binary formats only through their own reader.
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import path from "node:path";
 import mammoth from "mammoth";
 import sharp from "sharp";
 import { withTimeout } from "../../shared/browser/waits.js";
+import type { CheckedOpenOptions } from "./checked-open.js";
+import { openRegularFile } from "./checked-open.js";
 import { EXTENSIONS, TEXT_EXTENSIONS, UNREADABLE_FORMAT } from "./constants.js";
 import type { OcrEngine, OcrEngineFactory } from "./ocr.js";
 import { startOcrEngine } from "./ocr.js";
@@ -15,14 +15,12 @@ import { DEFAULT_READ_LIMITS, ReadLimitError } from "./read-limits.js";
 import { readXlsxText } from "./read-xlsx.js";
 import { checkZipLimits } from "./zip-limits.js";
 
-export interface ReadOptions {
+export interface ReadOptions extends CheckedOpenOptions {
   limits?: Partial<ReadLimits>;
   startOcrEngine?: OcrEngineFactory;
 }
 
 const PICTURE_EXTENSIONS = new Set([".png", ".jpeg", ".jpg"]);
-// Not every platform has it; where it is missing the regular-file test below still holds.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export async function readLocalDocument(
   filePath: string,
@@ -31,7 +29,7 @@ export async function readLocalDocument(
   const limits = { ...DEFAULT_READ_LIMITS, ...options.limits };
   const extension = path.extname(filePath).toLowerCase();
   if (!EXTENSIONS.has(extension)) throw new TypeError(UNREADABLE_FORMAT);
-  const data = await readRegularFile(filePath, limits.maxFileBytes);
+  const data = await readRegularFile(path.resolve(filePath), limits.maxFileBytes, options);
   if (TEXT_EXTENSIONS.has(extension)) return data.toString("utf8");
   if (PICTURE_EXTENSIONS.has(extension)) {
     return recognisePicture(data, limits, options.startOcrEngine ?? startOcrEngine);
@@ -50,12 +48,18 @@ export async function readLocalDocument(
   return value;
 }
 
-/** The file's bytes, checked on the open handle: a regular file, not a link, within the limit. */
-async function readRegularFile(filePath: string, maxBytes: number): Promise<Buffer> {
-  const handle = await open(filePath, constants.O_RDONLY | NO_FOLLOW);
+/**
+ * The file's bytes, checked on the open handle: a regular file at that very path (no link on the
+ * way, no folder swapped in between), within the limit.
+ */
+async function readRegularFile(
+  filePath: string,
+  maxBytes: number,
+  options: CheckedOpenOptions,
+): Promise<Buffer> {
+  const handle = await openRegularFile(filePath, options);
   try {
     const details = await handle.stat();
-    if (!details.isFile()) throw new ReadLimitError("Not a regular file.");
     if (details.size > maxBytes) throw new ReadLimitError("The file is too large.");
     // Read one byte more than allowed, so a file that grew since is noticed.
     const buffer = Buffer.alloc(details.size + 1);

@@ -1,6 +1,5 @@
 // The output folder, temporary turn folders, per-turn budgets, the search and the reveal checks.
-import type { FileHandle } from "node:fs/promises";
-import { lstat, mkdir, open, realpath, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { LocalFileOutput, LocalFileSearchResult } from "../../shared/chat/local-files.js";
 import {
@@ -22,6 +21,8 @@ import {
   TURN_BUDGET_EXCEEDED,
 } from "./constants.js";
 import { isRecord } from "../request-validation.js";
+import type { CheckedOpenOptions } from "./checked-open.js";
+import { createExclusive, MisplacedFileError } from "./checked-open.js";
 import { findFilesByName, modificationTime } from "./file-search.js";
 import { numberedName, sanitiseOutputName } from "./output-names.js";
 import { canonicalFolders, canonicalOrNull, liesInside, liesInsideAny } from "./path-checks.js";
@@ -37,6 +38,8 @@ export interface LocalFileWorkspaceOptions {
   documentsPath: string;
   /** Milliseconds since the epoch; approvals are measured on it. */
   now?: () => number;
+  /** Called between a write's checks and its create; tests use it to stand in for a race. */
+  beforeOpen?: CheckedOpenOptions["beforeOpen"];
 }
 
 export interface PreparedTurn {
@@ -51,6 +54,7 @@ export class LocalFileWorkspace {
   readonly outputDirectory: string;
   readonly temporaryRoot: string;
   private readonly now: () => number;
+  private readonly openOptions: CheckedOpenOptions;
   private readonly bytesByTurn = new Map<string, number>();
   /** Turns with an output written, or being written (the token of the write in progress). */
   private readonly outputCreatedByTurn = new Map<string, symbol>();
@@ -65,6 +69,7 @@ export class LocalFileWorkspace {
     this.outputDirectory = path.join(this.documentsPath, OUTPUT_FOLDER_NAME);
     this.temporaryRoot = path.join(this.outputDirectory, TEMPORARY_FOLDER_NAME);
     this.now = options.now ?? Date.now;
+    this.openOptions = { beforeOpen: options.beforeOpen };
   }
 
   async prepareTurn(turnId: string): Promise<PreparedTurn> {
@@ -119,8 +124,7 @@ export class LocalFileWorkspace {
       this.reserveBytes(turnId, data.byteLength);
       let output: LocalFileOutput;
       try {
-        const name = await this.availableOutputName(outputDirectory, requestedName);
-        output = await writeExclusive(path.join(outputDirectory, name), name, data);
+        output = await this.writeFreeName(outputDirectory, requestedName, data);
       } catch (error) {
         this.releaseBytes(turnId, data.byteLength);
         throw error;
@@ -147,7 +151,7 @@ export class LocalFileWorkspace {
       const target = path.join(folder, name);
       // Removing first means a link planted under the name is dropped, never written through.
       await rm(target, { force: true });
-      await writeExclusive(target, name, data);
+      await writeExclusive(target, name, data, this.openOptions);
       return target;
     } catch (error) {
       this.releaseBytes(turnId, data.byteLength);
@@ -270,19 +274,34 @@ export class LocalFileWorkspace {
     return root;
   }
 
-  private async availableOutputName(
+  /**
+   * Writes the data under the first free name: the cleaned name, then "-2", "-3" and so on. A
+   * name is free when the file system has nothing of that name (so a file system that ignores case
+   * also sees "Report.pdf"); a name taken between that look and the exclusive create, by a turn
+   * writing alongside, moves on to the next number. Any other file system error fails the write.
+   */
+  private async writeFreeName(
     outputDirectory: string,
     requestedName: string,
-  ): Promise<string> {
+    data: Uint8Array,
+  ): Promise<LocalFileOutput> {
     const cleaned = sanitiseOutputName(requestedName);
     for (let number = 1; ; number += 1) {
       const name = numberedName(cleaned, number);
-      // Asked of the file system, so a file system that ignores case also sees "Report.pdf".
-      const taken = await lstat(path.join(outputDirectory, name)).then(
-        () => true,
-        (error: unknown) => !isMissing(error),
+      const target = path.join(outputDirectory, name);
+      const free = await lstat(target).then(
+        () => false,
+        (error: unknown) => {
+          if (isMissing(error)) return true;
+          throw error;
+        },
       );
-      if (!taken) return name;
+      if (!free) continue;
+      try {
+        return await writeExclusive(target, name, data, this.openOptions);
+      } catch (error) {
+        if (!isExisting(error)) throw error;
+      }
     }
   }
 
@@ -337,13 +356,20 @@ async function makeOwnFolder(folder: string): Promise<void> {
   if (itself.isSymbolicLink() || !itself.isDirectory()) throw new Error(OUTPUT_FOLDER_UNSAFE);
 }
 
-/** Creates the file (failing when the name exists) and writes all of it; a failed write leaves nothing. */
+/**
+ * Creates the file (failing when the name exists) and writes all of it; a failed write leaves
+ * nothing. A file that did not land at the target, through a folder swapped for a link, is
+ * refused before anything is written into it.
+ */
 async function writeExclusive(
   target: string,
   name: string,
   data: Uint8Array,
+  options: CheckedOpenOptions,
 ): Promise<LocalFileOutput> {
-  const handle: FileHandle = await open(target, "wx", FILE_MODE);
+  const handle = await createExclusive(target, FILE_MODE, options).catch((error: unknown) => {
+    throw error instanceof MisplacedFileError ? new Error(OUTPUT_FOLDER_UNSAFE) : error;
+  });
   try {
     await handle.writeFile(data);
     await handle.close();

@@ -61,6 +61,7 @@ export class ChromiumApplication implements PlatformApplication {
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
   private quitting: Promise<void> | null = null;
+  private exitCode = 0;
 
   constructor(private readonly options: ChromiumApplicationOptions) {
     this.isPackaged = options.isPackaged;
@@ -82,6 +83,15 @@ export class ChromiumApplication implements PlatformApplication {
 
   quit(): void {
     this.quitting ??= this.runQuit();
+  }
+
+  /**
+   * Ends the application because a part of it failed: the same quit, but the process exits
+   * with a failure code. Also turns a quit already under way into a failed one.
+   */
+  quitAfterFailure(): void {
+    this.exitCode = 1;
+    this.quit();
   }
 
   /** Completes when a quit that was asked for has finished (tests and the entry point). */
@@ -119,6 +129,6 @@ export class ChromiumApplication implements PlatformApplication {
     } catch (error) {
       console.warn(`[app] The shutdown did not finish cleanly (${describeError(error)}).`);
     }
-    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+    (this.options.exit ?? ((code: number) => process.exit(code)))(this.exitCode);
   }
 }

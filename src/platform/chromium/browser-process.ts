@@ -11,6 +11,11 @@ import { findBrowser } from "./find-browser.js";
 import { Listeners } from "./listeners.js";
 
 export const START_TIMEOUT_MS = 30_000;
+/**
+ * A throwaway profile folder is named for the core's process, so the next start can remove
+ * the folders of a run that was killed (see `removeLeftovers`).
+ */
+export const PROFILE_FOLDER_PATTERN = /^tolvane-browser-(\d+)-[A-Za-z0-9]{6}$/;
 export const CLOSE_GRACE_MS = 5_000;
 const STDERR_TAIL_CHARS = 2_000;
 
@@ -83,6 +88,8 @@ export class BrowserProcess {
   private exitInfo: BrowserExit | null = null;
   private readonly exited: Promise<BrowserExit>;
   private closing: Promise<void> | null = null;
+  /** Whether the process or its pipe ended before the host asked it to close. */
+  private endedUnasked = false;
   private stderrTail = "";
 
   private constructor(
@@ -95,10 +102,16 @@ export class BrowserProcess {
     child.stderr?.on("data", (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
     });
+    // The pipe often ends before the exit is reported, and whatever reacts to that (a quit, a
+    // close) must not make a crash look asked for.
+    cdp.onClose(() => {
+      if (this.closing === null) this.endedUnasked = true;
+    });
     this.exited = new Promise<BrowserExit>((resolve) => {
       const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
         if (this.exitInfo !== null) return;
-        const exit: BrowserExit = { code, signal, crashed: this.closing === null };
+        if (this.closing === null) this.endedUnasked = true;
+        const exit: BrowserExit = { code, signal, crashed: this.endedUnasked };
         this.exitInfo = exit;
         cdp.close(
           exit.crashed
@@ -122,7 +135,9 @@ export class BrowserProcess {
     const executable = options.executablePath ?? findBrowser();
     const removeProfile = options.userDataDir === undefined;
     const userDataDir = removeProfile
-      ? await mkdtemp(path.join(options.temporaryFolder ?? os.tmpdir(), "tolvane-browser-"))
+      ? await mkdtemp(
+          path.join(options.temporaryFolder ?? os.tmpdir(), `tolvane-browser-${process.pid}-`),
+        )
       : await makePrivateFolder(options.userDataDir as string);
     const args = browserArguments({ headless: options.headless, userDataDir, args: options.args });
     let child: ChildProcess;

@@ -57,6 +57,8 @@ export class EnginePartition implements Partition {
   private context: Promise<string>;
   private contextId: string | null = null;
   private rotation: Promise<void> | null = null;
+  /** Raised when the engine process is started again: work begun before it is stale. */
+  private generation = 0;
   private permissionsDenied = false;
   private devicesRefused = false;
   private readonly downloads = new Listeners<DownloadNotice>();
@@ -69,6 +71,17 @@ export class EnginePartition implements Partition {
   ) {
     this.context = this.makeContext();
     // A failure surfaces on whatever next needs the context.
+    this.context.catch(() => undefined);
+  }
+
+  /**
+   * The engine process was started again: the old context went with the old process, and a
+   * fresh one, with the lock-down, is made in the new one.
+   */
+  engineRestarted(): void {
+    this.generation += 1;
+    this.rotation = null;
+    this.context = this.makeContext();
     this.context.catch(() => undefined);
   }
 
@@ -135,7 +148,10 @@ export class EnginePartition implements Partition {
    */
   private rotate(): Promise<void> {
     this.rotation ??= (async () => {
+      const generation = this.generation;
       const old = await this.context.catch(() => null);
+      // The process it was meant for is gone; the restart has made a fresh context already.
+      if (generation !== this.generation) return;
       const fresh = this.makeContext();
       this.context = fresh;
       await fresh;

@@ -5,7 +5,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../events.js";
 import type { PlatformPartitions } from "../partitions.js";
 import type { ChildViewPreferences, PlatformViews } from "../views.js";
-import { BrowserProcess, type BrowserExit } from "./browser-process.js";
+import { BrowserProcess, type BrowserExit, type BrowserLaunchOptions } from "./browser-process.js";
 import type { CdpClient, CdpSession } from "./cdp-client.js";
 import { EnginePage, type PageHost, type PausedTarget } from "./engine-page.js";
 import { EnginePartition, type PartitionHost } from "./engine-partition.js";
@@ -36,6 +36,18 @@ const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth,AutomationCon
 /** Screenshots of a page whose tab is not the front one of its window come at once. */
 const ENABLED_FEATURES = "CDPScreenshotNewSurface";
 
+/** How many times one restart tries to launch the engine again before it gives up. */
+export const ENGINE_START_ATTEMPTS = 3;
+/** The pause after a failed launch, before the next attempt. */
+export const ENGINE_RESTART_DELAY_MS = 1_000;
+/** At most this many restarts within `ENGINE_RESTART_WINDOW_MS`; a later crash is final. */
+export const ENGINE_RESTART_LIMIT = 3;
+export const ENGINE_RESTART_WINDOW_MS = 10 * 60_000;
+
+export const ENGINE_STOPPED_MESSAGE = "The browser engine is not running.";
+export const ENGINE_RESTARTING_MESSAGE = "The browser engine is starting again.";
+export const ENGINE_FAILED_MESSAGE = "The browser engine stopped and could not be started again.";
+
 /** Host names under this suffix resolve to loopback when the test option asks for it. */
 export const TEST_HOST_RULES = "MAP *.test 127.0.0.1";
 
@@ -46,11 +58,21 @@ export interface EngineOptions {
    * be reached by name. Never set in a packaged build.
    */
   mapTestHostsToLoopback?: boolean;
+  /**
+   * For tests only: certificates whose public keys have these SHA-256 hashes (base64 of the
+   * DER SubjectPublicKeyInfo) are accepted although no authority signed them, so fixture sites
+   * can serve https with a certificate made at test time. Never set in a packaged build.
+   */
+  trustedTestCertificateKeys?: readonly string[];
   /** For tests only: the script heap of each page, so a page can run out of memory quickly. */
   rendererHeapLimitMb?: number;
   /** Variables added to the engine's environment. */
   env?: NodeJS.ProcessEnv;
   commandTimeoutMs?: number;
+  /** Starts one engine process; `BrowserProcess.launch` unless a test passes its own. */
+  launch?: (options: BrowserLaunchOptions) => Promise<BrowserProcess>;
+  /** The pause between failed launch attempts of a restart. */
+  restartDelayMs?: number;
 }
 
 /** Lets a held target run on; its answer is waited for only a moment (see `RESUME_WAIT_MS`). */
@@ -60,6 +82,13 @@ function runOn(session: CdpSession): Promise<void> {
     () => undefined,
   );
 }
+
+/** How a restart after a crash ended. */
+export interface EngineRestart {
+  restarted: boolean;
+}
+
+type EngineState = "running" | "restarting" | "failed" | "closed";
 
 /** Turns the engine's user agent into a plain Chrome one (no headless product token). */
 export function engineUserAgent(userAgent: string): string {
@@ -109,31 +138,41 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private readonly framePages = new Map<string, EnginePage>();
   private readonly claims = new Map<string, Claim>();
   private readonly unclaimed = new Map<string, { target: PausedTarget; timer: NodeJS.Timeout }>();
+  private readonly crashes = new Listeners<BrowserExit>();
+  private readonly restarts = new Listeners<EngineRestart>();
+  private readonly stops: Unsubscribe[] = [];
   /** Pages being made whose target the engine has not named yet. */
   private making = 0;
-  private readonly crashes = new Listeners<BrowserExit>();
-  private readonly stops: Unsubscribe[] = [];
   private readonly refreshing = new Set<string>();
   private polling = false;
-  private readonly pollTimer: NodeJS.Timeout;
-  private closed = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private state: EngineState = "running";
+  private browser: BrowserProcess;
+  private restarting: Promise<void> | null = null;
+  /** When the recent restarts began, oldest first. */
+  private readonly restartTimes: number[] = [];
   readonly defaultUserAgent: string;
   private readonly platformName: string;
   private readonly partitionHost: PartitionHost;
 
   private constructor(
-    private readonly browser: BrowserProcess,
+    browser: BrowserProcess,
     userAgent: string,
+    private readonly options: EngineOptions,
   ) {
+    this.browser = browser;
     this.defaultUserAgent = engineUserAgent(userAgent);
     this.platformName = /Windows/.test(userAgent)
       ? "Windows"
       : /Mac OS X/.test(userAgent)
         ? "macOS"
         : "Linux";
-    const cdp = browser.cdp;
+    const currentCdp = (): CdpClient => this.browser.cdp;
     this.partitionHost = {
-      cdp: this.browser.cdp,
+      // The engine process in charge now: after a restart, the new one.
+      get cdp(): CdpClient {
+        return currentCdp();
+      },
       userAgentChanged: (partition) => {
         const override = this.userAgentOverride(partition);
         for (const [page, owner] of this.pagePartitions) {
@@ -145,6 +184,13 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
         }
       },
     };
+    this.adopt(browser);
+  }
+
+  /** Takes charge of one engine process's targets and events. */
+  private adopt(browser: BrowserProcess): void {
+    this.browser = browser;
+    const cdp = browser.cdp;
     this.stops.push(
       cdp.on("Target.attachedToTarget", (event, sessionId) => {
         if (sessionId === undefined) this.attached(event);
@@ -173,42 +219,18 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
         this.pagePartitions.get(page)?.downloadRefused(event.guid, event.url);
       }),
     );
-    browser.onExit((exit) => this.ended(exit));
+    browser.onExit((exit) => this.ended(browser, exit));
     this.pollTimer = setInterval(() => this.refreshAll(), TITLE_POLL_MS);
     this.pollTimer.unref();
   }
 
   /** Starts the engine process and takes charge of its targets. */
   static async start(options: EngineOptions = {}): Promise<ChromiumEngine> {
-    const args = [
-      `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
-      `--enable-features=${ENABLED_FEATURES}`,
-    ];
-    if (options.mapTestHostsToLoopback === true)
-      args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
-    if (options.rendererHeapLimitMb !== undefined)
-      args.push(
-        `--js-flags=--max-old-space-size=${Math.max(16, Math.round(options.rendererHeapLimitMb))}`,
-      );
-    const browser = await BrowserProcess.launch({
-      headless: true,
-      executablePath: options.executablePath,
-      args,
-      env: options.env,
-      // The engine's home is its own profile: it never opens the user's certificate store, so no
-      // site's request for a client certificate can find one there.
-      homeInProfile: true,
-      commandTimeoutMs: options.commandTimeoutMs,
-    });
+    const browser = await launchEngineProcess(options);
     try {
       const version = await browser.cdp.send("Browser.getVersion");
-      const engine = new ChromiumEngine(browser, version.userAgent);
-      await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
-      await browser.cdp.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
+      const engine = new ChromiumEngine(browser, version.userAgent, options);
+      await watchTargets(browser);
       return engine;
     } catch (error) {
       await browser.close();
@@ -231,12 +253,20 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   }
 
   get isRunning(): boolean {
-    return !this.closed && !this.browser.hasExited;
+    return this.state === "running" && !this.browser.hasExited;
   }
 
-  /** Told when the engine process ends without being asked to. */
+  /** Told when the engine process ends without being asked to; a restart follows. */
   onCrash(listener: (exit: BrowserExit) => void): Unsubscribe {
     return this.crashes.add(listener);
+  }
+
+  /**
+   * Told when a restart after a crash ended: the engine runs again (every partition has a new,
+   * locked-down context; pages of the old process are destroyed), or it gave up.
+   */
+  onRestart(listener: (restart: EngineRestart) => void): Unsubscribe {
+    return this.restarts.add(listener);
   }
 
   fromName(name: string): EnginePartition {
@@ -270,19 +300,23 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     return [...this.pages.values()];
   }
 
-  /** Ends the engine process; every page is destroyed. */
+  /** Ends the engine process (one being started again too); every page is destroyed. */
   async close(): Promise<void> {
-    this.closed = true;
-    await this.browser.close();
-    this.ended(null);
+    this.state = "closed";
+    await this.restarting;
+    const browser = this.browser;
+    await browser.close();
+    this.ended(browser, null);
   }
 
   private pageHost(partition: EnginePartition): PageHost {
+    // A page stays with the process it was made in.
+    const cdp = this.browser.cdp;
     return {
-      cdp: this.browser.cdp,
+      cdp,
       userAgentOverride: () => this.userAgentOverride(partition),
       closeTarget: async (targetId) => {
-        await this.browser.cdp.send("Target.closeTarget", { targetId });
+        await cdp.send("Target.closeTarget", { targetId });
       },
       refreshInfo: (targetId) => this.refreshInfo(targetId),
     };
@@ -297,7 +331,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   }
 
   private async makeTarget(partition: EnginePartition): Promise<PausedTarget> {
-    if (!this.isRunning) throw new Error("The browser engine is not running.");
+    if (!this.isRunning) throw new Error(this.stoppedMessage());
     const browserContextId = await partition.currentContext();
     this.making += 1;
     let targetId: string;
@@ -571,18 +605,128 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       });
   }
 
-  private ended(exit: BrowserExit | null): void {
-    clearInterval(this.pollTimer);
+  /** The engine process ended: every page of it is destroyed; after a crash a restart begins. */
+  private ended(browser: BrowserProcess, exit: BrowserExit | null): void {
+    if (browser !== this.browser) return; // a process the engine has already let go of
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
     for (const stop of this.stops.splice(0)) stop();
     for (const claim of this.claims.values()) {
       clearTimeout(claim.timer);
-      claim.reject(new Error("The browser engine is not running."));
+      claim.reject(new Error(ENGINE_STOPPED_MESSAGE));
     }
     this.claims.clear();
     for (const early of this.unclaimed.values()) clearTimeout(early.timer);
     this.unclaimed.clear();
     for (const page of [...this.pagePartitions.keys()]) page.markDestroyed();
     this.pages.clear();
-    if (exit?.crashed === true && !this.closed) this.crashes.fire(exit);
+    if (exit?.crashed !== true || this.state !== "running") return;
+    this.crashes.fire(exit);
+    this.restarting = this.restart(browser).finally(() => {
+      this.restarting = null;
+    });
   }
+
+  /**
+   * Starts a new engine process after a crash, a few attempts at most, and puts every partition
+   * on it with a fresh, locked-down context. Gives up, for good, when the attempts fail or the
+   * engine has crashed too often lately.
+   */
+  private async restart(crashed: BrowserProcess): Promise<void> {
+    this.state = "restarting";
+    // The crashed process's profile folder goes now, not at the quit.
+    await crashed.close().catch(() => undefined);
+    const now = Date.now();
+    while (now - (this.restartTimes[0] ?? now) > ENGINE_RESTART_WINDOW_MS)
+      this.restartTimes.shift();
+    if (this.restartTimes.length >= ENGINE_RESTART_LIMIT) {
+      this.gaveUp();
+      return;
+    }
+    this.restartTimes.push(now);
+    for (let attempt = 0; attempt < ENGINE_START_ATTEMPTS; attempt++) {
+      if (attempt > 0) await sleepUnref(this.options.restartDelayMs ?? ENGINE_RESTART_DELAY_MS);
+      if (this.isClosed()) return;
+      let browser: BrowserProcess;
+      try {
+        browser = await launchEngineProcess(this.options);
+      } catch {
+        continue;
+      }
+      if (this.isClosed()) {
+        await browser.close();
+        return;
+      }
+      try {
+        this.adopt(browser);
+        await watchTargets(browser);
+      } catch {
+        await browser.close();
+        continue;
+      }
+      if (this.isClosed()) return; // close() ends this process once the restart is over
+      for (const partition of this.partitions.values()) partition.engineRestarted();
+      this.state = "running";
+      this.restarts.fire({ restarted: true });
+      return;
+    }
+    this.gaveUp();
+  }
+
+  private isClosed(): boolean {
+    return this.state === "closed";
+  }
+
+  private gaveUp(): void {
+    if (this.state === "closed") return;
+    this.state = "failed";
+    this.restarts.fire({ restarted: false });
+  }
+
+  private stoppedMessage(): string {
+    if (this.state === "restarting") return ENGINE_RESTARTING_MESSAGE;
+    if (this.state === "failed") return ENGINE_FAILED_MESSAGE;
+    return ENGINE_STOPPED_MESSAGE;
+  }
+}
+
+/** Launches one engine process: headless, device APIs off, test names mapped when asked. */
+function launchEngineProcess(options: EngineOptions): Promise<BrowserProcess> {
+  const args = [
+    `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
+    `--enable-features=${ENABLED_FEATURES}`,
+  ];
+  if (options.mapTestHostsToLoopback === true)
+    args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
+  const trusted = options.trustedTestCertificateKeys ?? [];
+  if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
+  if (options.rendererHeapLimitMb !== undefined)
+    args.push(
+      `--js-flags=--max-old-space-size=${Math.max(16, Math.round(options.rendererHeapLimitMb))}`,
+    );
+  const launch = options.launch ?? ((launchOptions) => BrowserProcess.launch(launchOptions));
+  return launch({
+    headless: true,
+    executablePath: options.executablePath,
+    args,
+    env: options.env,
+    // The engine's home is its own profile: it never opens the user's certificate store, so no
+    // site's request for a client certificate can find one there.
+    homeInProfile: true,
+    commandTimeoutMs: options.commandTimeoutMs,
+  });
+}
+
+/** Has the engine process report its targets, each new one paused until the host decides. */
+async function watchTargets(browser: BrowserProcess): Promise<void> {
+  await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
+  await browser.cdp.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
+
+function sleepUnref(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }

@@ -138,7 +138,10 @@ const HOST_SIDE = String.raw`function (config) {
     (event.key.toLowerCase() === shortcut.key ||
       event.code === "Key" + shortcut.key.toUpperCase() || event.code === "Digit" + shortcut.key);
 
+  // Only the user's own input counts: an event a page script made and dispatched never runs a
+  // menu's command.
   window.addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
     if (openMenu !== null && event.key === "Escape") {
       event.preventDefault();
       event.stopImmediatePropagation();
@@ -184,6 +187,7 @@ const HOST_SIDE = String.raw`function (config) {
   };
 
   window.addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     if (openMenu !== null) closeMenu(true);

@@ -20,22 +20,43 @@ interface BridgeCall {
   args: unknown[];
 }
 
-/** Reads one call of the page; null for anything that is not exactly a call. */
-export function parseBridgeCall(payload: string): BridgeCall | null {
-  if (payload.length > MAX_CALL_CHARS) return null;
+/** A call whose id could be read but whose body could not: it is answered with the error. */
+interface UnreadableCall {
+  id: number;
+  error: Error;
+}
+
+export const UNREADABLE_CALL_MESSAGE = "The request could not be read.";
+export const OVERSIZED_CALL_MESSAGE = "The request is too large.";
+
+/** The page writes each call as its id, a line break, then the JSON of its name and arguments. */
+const CALL_ID = /^([1-9][0-9]{0,15})\n/;
+
+/**
+ * Reads one call of the page. A call whose id cannot be read is null (there is no one to
+ * answer); any other fault gives the error to answer it with.
+ */
+export function parseBridgeCall(payload: string): BridgeCall | UnreadableCall | null {
+  const match = CALL_ID.exec(payload.slice(0, 20));
+  const id = match === null ? NaN : Number(match[1]);
+  if (match === null || !Number.isSafeInteger(id)) return null;
+  if (payload.length > MAX_CALL_CHARS) return { id, error: new RangeError(OVERSIZED_CALL_MESSAGE) };
+  const unreadable = { id, error: new TypeError(UNREADABLE_CALL_MESSAGE) };
   let data: unknown;
   try {
-    data = JSON.parse(payload);
+    data = JSON.parse(payload.slice(match[0].length));
   } catch {
-    return null;
+    return unreadable;
   }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
-  const record = data as Record<string, unknown>;
-  const { id, name, args } = record;
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
-  if (typeof name !== "string" || name === "" || name.length > 200) return null;
-  if (!Array.isArray(args)) return null;
-  return { id, name, args: args.map(decodeValue) };
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return unreadable;
+  const { name, args } = data as Record<string, unknown>;
+  if (typeof name !== "string" || name === "" || name.length > 200) return unreadable;
+  if (!Array.isArray(args)) return unreadable;
+  try {
+    return { id, name, args: args.map((arg) => decodeValue(arg)) };
+  } catch (error) {
+    return error instanceof RangeError ? { id, error } : unreadable;
+  }
 }
 
 /** The answer message of a call. */
@@ -92,7 +113,6 @@ export class ChromiumMessageChannel implements MessageChannel {
   dispatch(endpoint: BridgeEndpoint, payload: string): void {
     const call = parseBridgeCall(payload);
     if (call === null) return;
-    const handler = this.handlers.get(call.name);
     const answer = (outcome: { value: unknown } | { error: unknown }): void => {
       let message: string;
       try {
@@ -103,6 +123,11 @@ export class ChromiumMessageChannel implements MessageChannel {
       }
       endpoint.deliver(message);
     };
+    if ("error" in call) {
+      answer({ error: call.error });
+      return;
+    }
+    const handler = this.handlers.get(call.name);
     if (handler === undefined) {
       answer({ error: new Error(NO_HANDLER_MESSAGE) });
       return;

@@ -1,5 +1,7 @@
 // The whole platform on the system's Chromium: the shell facilities, the window process with
 // the main window and the bridge, and the engine process with its pages and partitions.
+import { rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Platform } from "../index.js";
 import type { Partition, PlatformPartitions } from "../partitions.js";
@@ -15,6 +17,8 @@ import type { BridgeScriptMember } from "./bridge-script.js";
 import { ChromiumDialogs } from "./dialogs.js";
 import { ChromiumEngine } from "./engine.js";
 import { ChromiumFolders } from "./folders.js";
+import { PROFILE_FOLDER_PATTERN } from "./browser-process.js";
+import { removeLeftovers } from "./leftovers.js";
 import { describeError } from "./describe-error.js";
 import { ChromiumMenus } from "./menus.js";
 import { ChromiumMessageChannel } from "./message-channel.js";
@@ -26,6 +30,8 @@ import { SingleInstanceLock } from "./single-instance.js";
 import { startWindowHost, type StartedWindowHost } from "./window-host.js";
 
 export const HEADLESS_SETTING = "TOLVANE_HEADLESS";
+/** Where earlier builds kept the window's profile, with what the user typed; removed at start. */
+export const FORMER_WINDOW_PROFILE_FOLDER = "window-profile";
 
 export interface ChromiumPlatformOptions {
   /** The application's root: its package.json, and the built interface under dist/ui. */
@@ -57,6 +63,13 @@ export interface ChromiumPlatform extends Platform {
    * ready once it completes. Call it after the single-instance lock was taken.
    */
   start(): Promise<void>;
+  /** The browser processes that run now, with their ids and profile folders (diagnostics). */
+  browserProcesses(): { window: RunningBrowser | null; engine: RunningBrowser | null };
+}
+
+export interface RunningBrowser {
+  pid: number | undefined;
+  profileFolder: string;
 }
 
 class NotReadyError extends Error {
@@ -129,10 +142,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         mapTestHostsToLoopback: !isPackaged && options.mapTestHostsToLoopback === true,
       }),
       secrets.load(),
+      // Profiles of runs that were killed (crashed runs never removed theirs).
+      removeLeftovers(os.tmpdir(), PROFILE_FOLDER_PATTERN),
+      rm(path.join(folders.userData(), FORMER_WINDOW_PROFILE_FOLDER), {
+        recursive: true,
+        force: true,
+      }).catch(() => console.warn("[platform] An earlier window profile could not be removed.")),
     ]);
     engine = startedEngine;
     startedEngine.onCrash(() => {
-      console.warn("[platform] The engine process ended unexpectedly; web pages are gone.");
+      console.warn(
+        "[platform] The engine process ended unexpectedly; its web pages are gone and it is started again.",
+      );
+    });
+    startedEngine.onRestart(({ restarted }) => {
+      if (restarted) console.warn("[platform] The engine process runs again.");
+      else console.warn("[platform] The engine process could not be started again.");
     });
     try {
       windowHost = await startWindowHost({
@@ -145,7 +170,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         osName,
         executablePath: options.executablePath,
         env: options.windowEnv,
-        userDataDir: path.join(folders.userData(), "window-profile"),
+        // No userDataDir: the window's profile is a throwaway one, removed at quit. A kept
+        // profile would hold what the user typed (the browser saves text fields for session
+        // restore).
         createViewContainer: (window) => new RemoteViewContainer(window),
       });
     } catch (error) {
@@ -154,9 +181,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       throw error;
     }
     windowHost.browser.onExit((exit) => {
-      // A window closed by the user ends the process cleanly; only a failure is worth a word.
+      // A window closed by the user ends the process cleanly; anything else is a crash, and the
+      // application ends as failed (even when losing the window has already begun the quit).
       if (exit.crashed && (exit.code !== 0 || exit.signal !== null)) {
-        console.warn("[platform] The window process ended unexpectedly.");
+        console.warn("[platform] The window process ended unexpectedly; the application quits.");
+        app.quitAfterFailure();
       }
     });
     // Closing the last window ends the application, on every desktop.
@@ -176,6 +205,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     views,
     partitions,
     secrets,
+    browserProcesses: () => ({
+      window:
+        windowHost === null
+          ? null
+          : { pid: windowHost.browser.pid, profileFolder: windowHost.browser.userDataDir },
+      engine:
+        engine === null ? null : { pid: engine.processId, profileFolder: engine.profileFolder },
+    }),
     start: () => {
       // Once a quit has begun nothing more is started.
       if (app.whenQuit() !== null) return starting ?? Promise.resolve();

@@ -1,7 +1,9 @@
 // The window page's side of the remote view. It runs in an isolated world of its own (apart
 // from the interface page's scripts and from the bridge), draws each shown view from the frames
 // the host delivers, and hands the user's trusted input on it to the host's binding. Input on a
-// drawn view is stopped before any handler of the interface page sees it.
+// drawn view is stopped before any handler of the interface page sees it. A JavaScript dialog of
+// the view's page is drawn over the view; while it is open the user's input goes to the dialog,
+// and the choice goes back to the host.
 
 export const REMOTE_VIEW_WORLD = "tolvane-remote-view";
 export const REMOTE_VIEW_BINDING = "__tolvaneRemoteViewInput";
@@ -10,11 +12,24 @@ export const REMOTE_VIEW_RECEIVER = "__tolvaneRemoteView";
 /** The element name of a drawn view (its inside is a closed shadow root). */
 export const REMOTE_VIEW_ELEMENT = "tolvane-remote-view";
 
+/** What a drawn dialog says, by the dialog's type. */
+export const DIALOG_TEXTS = {
+  alert: { title: "The page says", accept: "OK", dismiss: null },
+  confirm: { title: "The page asks you to confirm", accept: "OK", dismiss: "Cancel" },
+  prompt: { title: "The page asks for an answer", accept: "OK", dismiss: "Cancel" },
+  beforeunload: {
+    title: "Leave this page? Changes may not be saved.",
+    accept: "Leave",
+    dismiss: "Stay",
+  },
+} as const;
+
 export function remoteViewScript(): string {
   const config = JSON.stringify({
     binding: REMOTE_VIEW_BINDING,
     receiver: REMOTE_VIEW_RECEIVER,
     element: REMOTE_VIEW_ELEMENT,
+    dialogs: DIALOG_TEXTS,
   });
   return `(() => {
   "use strict";
@@ -36,12 +51,45 @@ export function remoteViewScript(): string {
   const relay = (message) => {
     try { send(JSON.stringify(message)); } catch {}
   };
+  // While a dialog is open these keep their default action: focus, typing and pasting into its
+  // field, and the click that answers it.
+  const DIALOG_DEFAULTS = new Set([
+    "mousedown", "mouseup", "mousemove", "click", "dblclick", "keydown", "keyup", "keypress",
+    "beforeinput", "input", "paste", "copy", "cut", "wheel", "focusin", "focusout",
+  ]);
+  const onDialogEvent = (view, event) => {
+    const type = event.type;
+    if (!type.startsWith("pointer") && !DIALOG_DEFAULTS.has(type) && event.cancelable) {
+      event.preventDefault();
+    }
+    if (!event.isTrusted) return;
+    const dialog = view.dialog;
+    if (type === "click") {
+      const hit = view.root.elementFromPoint(event.clientX, event.clientY);
+      const button = dialog.buttons.find((entry) => entry.element === hit);
+      if (button !== undefined) answer(view, button.accept);
+    } else if (type === "keydown" && (event.key === "Enter" || event.key === "Escape")) {
+      event.preventDefault();
+      // The key's release belongs to the answer too, not to the page behind the dialog.
+      view.swallowKeyUp = event.key;
+      answer(view, event.key === "Enter" || dialog.type === "alert");
+    }
+  };
   const onEvent = (event) => {
     const view = hosts.get(event.target);
     if (view === undefined) return;
     // Nothing of the interface page hears input meant for the view.
     event.stopImmediatePropagation();
+    if (view.dialog !== null) {
+      onDialogEvent(view, event);
+      return;
+    }
     const type = event.type;
+    if (type === "keyup" && event.key === view.swallowKeyUp) {
+      view.swallowKeyUp = null;
+      event.preventDefault();
+      return;
+    }
     // The paste shortcut is left to the window, whose paste event brings the user's clipboard.
     const pasteKey =
       (type === "keydown" || type === "keyup") &&
@@ -98,7 +146,7 @@ export function remoteViewScript(): string {
     image.alt = "";
     image.style.cssText = "display:block;width:100%;height:100%;user-select:none;pointer-events:none;";
     root.append(image);
-    const view = { id, host, image, width: 1, height: 1 };
+    const view = { id, host, root, image, width: 1, height: 1, dialog: null, swallowKeyUp: null };
     views.set(id, view);
     hosts.set(host, view);
     return view;
@@ -106,6 +154,72 @@ export function remoteViewScript(): string {
   const attach = (view) => {
     const parent = document.body ?? document.documentElement;
     if (parent !== null && view.host.parentNode !== parent) parent.append(view.host);
+  };
+  const closeDialog = (view) => {
+    if (view.dialog === null) return;
+    view.dialog.overlay.remove();
+    view.dialog = null;
+  };
+  const answer = (view, accept) => {
+    const dialog = view.dialog;
+    if (dialog === null) return;
+    const message = { id: view.id, kind: "dialog", seq: dialog.seq, accept };
+    if (dialog.input !== null && accept) message.promptText = dialog.input.value;
+    closeDialog(view);
+    // The user goes on in the view, as after any click on it.
+    view.host.focus({ preventScroll: true });
+    relay(message);
+  };
+  const element = (tag, css, text) => {
+    const node = document.createElement(tag);
+    node.style.cssText = css;
+    // The page's message is shown as text, never as markup.
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const drawDialog = (view, seq, type, message, defaultPrompt) => {
+    if (view.dialog !== null && view.dialog.seq === seq) return;
+    closeDialog(view);
+    const texts = config.dialogs[type] ?? config.dialogs.alert;
+    const overlay = element("div",
+      "position:absolute;inset:0;display:flex;align-items:center;justify-content:center;" +
+      "background:rgba(15,23,42,0.35);font:14px/1.45 system-ui,sans-serif;color:#111827;");
+    const box = element("div",
+      "box-sizing:border-box;background:#fff;border-radius:8px;padding:16px 18px;" +
+      "box-shadow:0 12px 32px rgba(15,23,42,0.3);width:min(420px,calc(100% - 32px));" +
+      "max-height:calc(100% - 32px);display:flex;flex-direction:column;gap:10px;");
+    box.setAttribute("role", type === "alert" ? "alertdialog" : "dialog");
+    box.setAttribute("aria-modal", "true");
+    box.append(element("div", "font-weight:600;", texts.title));
+    if (message !== "") {
+      box.append(element("div", "white-space:pre-wrap;overflow:auto;overflow-wrap:anywhere;", message));
+    }
+    let input = null;
+    if (type === "prompt") {
+      input = element("input",
+        "box-sizing:border-box;width:100%;padding:6px 8px;border:1px solid #94a3b8;" +
+        "border-radius:6px;font:inherit;");
+      input.value = defaultPrompt;
+      box.append(input);
+    }
+    const row = element("div", "display:flex;justify-content:flex-end;gap:8px;");
+    const buttons = [];
+    const addButton = (label, accept, primary) => {
+      const button = element("button",
+        "font:inherit;padding:6px 14px;border-radius:6px;cursor:pointer;border:1px solid " +
+        (primary ? "#2563eb;background:#2563eb;color:#fff;" : "#94a3b8;background:#fff;color:#111827;"),
+        label);
+      button.type = "button";
+      row.append(button);
+      buttons.push({ element: button, label, accept });
+    };
+    if (texts.dismiss !== null) addButton(texts.dismiss, false, false);
+    addButton(texts.accept, true, true);
+    box.append(row);
+    overlay.append(box);
+    view.root.append(overlay);
+    view.dialog = { seq, type, title: texts.title, message, overlay, input, buttons };
+    (input ?? buttons[buttons.length - 1].element).focus({ preventScroll: true });
   };
   globalThis[config.receiver] = Object.freeze({
     place(id, x, y, width, height, remoteWidth, remoteHeight) {
@@ -134,6 +248,31 @@ export function remoteViewScript(): string {
       hosts.delete(view.host);
       view.host.remove();
       return true;
+    },
+    dialog(id, seq, type, message, defaultPrompt) {
+      const view = views.get(id);
+      if (view === undefined) return false;
+      drawDialog(view, seq, type, message, defaultPrompt);
+      return true;
+    },
+    closeDialog(id) {
+      const view = views.get(id);
+      if (view === undefined) return false;
+      closeDialog(view);
+      return true;
+    },
+    drawnDialog(id) {
+      const view = views.get(id);
+      const dialog = view?.dialog ?? null;
+      if (dialog === null || !view.host.isConnected) return null;
+      return {
+        type: dialog.type, title: dialog.title, message: dialog.message,
+        value: dialog.input === null ? null : dialog.input.value,
+        buttons: dialog.buttons.map(({ element, label }) => {
+          const rect = element.getBoundingClientRect();
+          return { label, x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+        }),
+      };
     },
     rect(id) {
       const view = views.get(id);

@@ -1,8 +1,9 @@
 // Draws engine views over the window's interface page. A view in the container whose bounds
 // reach into the window's content area is shown: a layer in an isolated world of the window's
 // page, at the view's bounds, fed by a screencast of the view's page; the user's pointer, wheel,
-// keyboard and pasted text on it are relayed to that page as protocol input. A view outside the
-// content area (parked) is not drawn, and its page goes on rendering headless.
+// keyboard and pasted text on it are relayed to that page as protocol input. A JavaScript dialog
+// that the page opens is drawn over the view and answered with the user's choice. A view outside
+// the content area (parked) is not drawn, and its page goes on rendering headless.
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../events.js";
 import type { Rectangle, Size } from "../geometry.js";
@@ -19,6 +20,8 @@ import {
 export const SCREENCAST_QUALITY = 80;
 const MAX_TEXT_CHARS = 100_000;
 const MAX_KEY_CHARS = 64;
+/** The longest dialog message drawn; the rest of a longer one is left out. */
+export const MAX_DIALOG_MESSAGE_CHARS = 10_000;
 
 /** What the container needs of its window. */
 export interface RemoteViewWindow {
@@ -36,6 +39,26 @@ interface Entry {
   id: number;
   stops: Unsubscribe[];
   shown: Shown | null;
+  /** The page's JavaScript dialog waiting for an answer, or null. */
+  dialog: OpenDialog | null;
+}
+
+/** A JavaScript dialog of a view's page, as the layer draws it. */
+export interface OpenDialog {
+  /** Names this dialog to the layer, so an answer to an older one is dropped. */
+  seq: number;
+  type: Protocol.Page.DialogType;
+  message: string;
+  defaultPrompt: string;
+}
+
+/** A dialog as the layer shows it: buttons with where they are, in the window page's pixels. */
+export interface DrawnDialog {
+  type: string;
+  title: string;
+  message: string;
+  value: string | null;
+  buttons: Array<{ label: string } & Rectangle>;
 }
 
 interface Shown {
@@ -50,6 +73,7 @@ interface Shown {
 }
 
 let nextLayerId = 1;
+let nextDialogSeq = 1;
 
 export class RemoteViewContainer implements ViewContainer {
   private readonly entries = new Map<ChildView, Entry>();
@@ -102,12 +126,13 @@ export class RemoteViewContainer implements ViewContainer {
       throw new TypeError("Only views of the engine can be placed in this window.");
     }
     if (this.entries.has(view) || this.disposed) return;
-    const entry: Entry = { view, id: nextLayerId++, stops: [], shown: null };
+    const entry: Entry = { view, id: nextLayerId++, stops: [], shown: null, dialog: null };
     this.entries.set(view, entry);
     entry.stops.push(
       view.onBoundsChange(() => this.place(entry)),
       view.page.onceDestroyed(() => this.remove(view)),
     );
+    this.watchDialogs(entry);
     this.place(entry);
   }
 
@@ -136,6 +161,14 @@ export class RemoteViewContainer implements ViewContainer {
     return isRectangle(rect) ? rect : null;
   }
 
+  /** The dialog the layer draws over the view, or null. */
+  async drawnDialog(view: ChildView): Promise<DrawnDialog | null> {
+    const entry = this.entries.get(view);
+    if (entry === undefined || entry.shown === null) return null;
+    const drawn = await this.call("drawnDialog", [entry.id]);
+    return isDrawnDialog(drawn) ? drawn : null;
+  }
+
   /** Hides every view and lets go of the window. */
   dispose(): void {
     if (this.disposed) return;
@@ -162,6 +195,43 @@ export class RemoteViewContainer implements ViewContainer {
       worldName: REMOTE_VIEW_WORLD,
       runImmediately: true,
     });
+  }
+
+  /** Follows the page's dialogs for as long as the view is in the container. */
+  private watchDialogs(entry: Entry): void {
+    entry.view.page
+      .hostSession()
+      .then((session) => {
+        if (this.entries.get(entry.view) !== entry) return;
+        entry.stops.push(
+          session.on("Page.javascriptDialogOpening", (event) => {
+            entry.dialog = {
+              seq: nextDialogSeq++,
+              type: event.type,
+              message: event.message.slice(0, MAX_DIALOG_MESSAGE_CHARS),
+              defaultPrompt: (event.defaultPrompt ?? "").slice(0, MAX_TEXT_CHARS),
+            };
+            if (entry.shown !== null) this.drawDialog(entry);
+          }),
+          session.on("Page.javascriptDialogClosed", () => {
+            entry.dialog = null;
+            this.call("closeDialog", [entry.id]).catch(() => undefined);
+          }),
+        );
+      })
+      .catch(() => undefined);
+  }
+
+  private drawDialog(entry: Entry): void {
+    const dialog = entry.dialog;
+    if (dialog === null) return;
+    this.call("dialog", [
+      entry.id,
+      dialog.seq,
+      dialog.type,
+      dialog.message,
+      dialog.defaultPrompt,
+    ]).catch(() => undefined);
   }
 
   private visibleBounds(view: EngineChildView): Rectangle | null {
@@ -234,6 +304,7 @@ export class RemoteViewContainer implements ViewContainer {
     };
     entry.shown = shown;
     this.startScreencast(shown);
+    this.drawDialog(entry);
   }
 
   private startScreencast(shown: Shown): void {
@@ -267,6 +338,7 @@ export class RemoteViewContainer implements ViewContainer {
       // A new document of the window page: place the drawing again and ask for a fresh frame.
       const shown = entry.shown;
       this.place(entry);
+      this.drawDialog(entry);
       shown.session.send("Page.stopScreencast").catch(() => undefined);
       this.startScreencast(shown);
     }
@@ -292,7 +364,14 @@ export class RemoteViewContainer implements ViewContainer {
     if (message === null) return;
     const entry = [...this.entries.values()].find((candidate) => candidate.id === message.id);
     const shown = entry?.shown;
-    if (shown === undefined || shown === null) return;
+    if (entry === undefined || shown === undefined || shown === null) return;
+    if (message.kind === "dialog") {
+      // Only the dialog the user was shown is answered, once.
+      if (entry.dialog === null || entry.dialog.seq !== message.seq) return;
+      entry.dialog = null;
+      message.send(shown.session).catch(() => undefined);
+      return;
+    }
     if (message.kind === "mouse" && message.command.type === "mouseMoved") {
       const queued = shown.pendingMove !== null;
       shown.pendingMove = message.command;
@@ -321,6 +400,7 @@ type Send = (session: CdpSession) => Promise<unknown>;
 
 type InputMessage =
   | { id: number; kind: "mouse"; command: Protocol.Input.DispatchMouseEventRequest; send: Send }
+  | { id: number; kind: "dialog"; seq: number; send: Send }
   | { id: number; kind: "other"; send: Send };
 
 const MOUSE_TYPES = new Set(["mousePressed", "mouseReleased", "mouseMoved"]);
@@ -424,6 +504,23 @@ export function parseInput(payload: string): InputMessage | null {
       if (text === null || text === "") return null;
       return { id, kind: "other", send: (session) => session.send("Input.insertText", { text }) };
     }
+    case "dialog": {
+      const seq = integerIn(record.seq, 1, Number.MAX_SAFE_INTEGER);
+      const accept = record.accept;
+      const promptText =
+        record.promptText === undefined
+          ? undefined
+          : boundedText(record.promptText, MAX_TEXT_CHARS);
+      if (seq === null || typeof accept !== "boolean" || promptText === null) return null;
+      const answer: Protocol.Page.HandleJavaScriptDialogRequest =
+        promptText === undefined ? { accept } : { accept, promptText };
+      return {
+        id,
+        kind: "dialog",
+        seq,
+        send: (session) => session.send("Page.handleJavaScriptDialog", answer),
+      };
+    }
     default:
       return null;
   }
@@ -455,4 +552,20 @@ function isRectangle(value: unknown): value is Rectangle {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
   return ["x", "y", "width", "height"].every((key) => typeof record[key] === "number");
+}
+
+function isDrawnDialog(value: unknown): value is DrawnDialog {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.type === "string" &&
+    typeof record.title === "string" &&
+    typeof record.message === "string" &&
+    (record.value === null || typeof record.value === "string") &&
+    Array.isArray(record.buttons) &&
+    record.buttons.every(
+      (button: unknown) =>
+        isRectangle(button) && typeof (button as { label?: unknown }).label === "string",
+    )
+  );
 }

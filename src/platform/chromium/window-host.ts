@@ -22,7 +22,10 @@ export interface WindowHostOptions {
   shell: PlatformShell;
   osName: OsName;
   executablePath?: string;
-  /** The window's own profile (zoom, window place, the page's storage); temporary if absent. */
+  /**
+   * A profile folder kept after close; a throwaway one, removed at close, when absent. The
+   * application never keeps one: the browser would save what the user typed into it.
+   */
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
   createViewContainer?: (window: ViewHostWindow) => WindowViewContainer;
@@ -41,6 +44,7 @@ export function randomBridgeNames(): BridgeNames {
   return {
     bindingName: `__tolvane_${token()}`,
     receiverName: `__tolvane_${token()}`,
+    receiverKey: token(),
     globalName: BRIDGE_GLOBAL_NAME,
     hostBindingName: `__tolvane_host_${token()}`,
   };

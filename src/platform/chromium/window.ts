@@ -60,6 +60,8 @@ export function snapZoom(ratio: number): number {
 export interface BridgeNames {
   bindingName: string;
   receiverName: string;
+  /** What every delivery to the receiver carries, so no page script can pass for the host. */
+  receiverKey: string;
   globalName: string;
   hostBindingName: string;
 }
@@ -371,6 +373,7 @@ export class ChromiumWindow implements PlatformWindow {
       source: bridgeScript({
         bindingName: names.bindingName,
         receiverName: names.receiverName,
+        receiverKey: names.receiverKey,
         globalName: names.globalName,
         members: this.host.bridgeMembers,
       }),
@@ -599,11 +602,22 @@ export class ChromiumWindow implements PlatformWindow {
     if (outcome === "timed-out") throw new Error("The page did not finish loading.");
   }
 
+  /**
+   * Hands one message to the bridge script's receiver: a property of the global object that no
+   * page script can replace, reached through the call's own `this` (the global object), never
+   * through a name such as `globalThis` that a page script can redefine.
+   */
   private deliver(message: string): void {
     const contextId = this.topContextId;
     if (contextId === null || this.sessionValue === null) return;
-    const expression = `globalThis[${JSON.stringify(this.host.names.receiverName)}](${JSON.stringify(message)})`;
-    this.sessionValue.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+    const { receiverName, receiverKey } = this.host.names;
+    this.sessionValue
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (key, message) { this[${JSON.stringify(receiverName)}](key, message); }`,
+        executionContextId: contextId,
+        arguments: [{ value: receiverKey }, { value: message }],
+      })
+      .catch(() => undefined);
   }
 
   private callHost(call: string): void {

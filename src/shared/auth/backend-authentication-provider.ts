@@ -8,6 +8,7 @@ import type {
   TokenUser,
 } from "./authentication-provider.js";
 import { abortable, withTimeout } from "../browser/waits.js";
+import { backendRequestUrl } from "../configuration/backend-address.js";
 import { AuthenticationError, SessionExpiredError, TokenRejectedError } from "./errors.js";
 import {
   copySession,
@@ -24,6 +25,8 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
 export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
 /** Limit on the provider's own session requests: the session check, terms and onboarding. */
 export const SESSION_REQUEST_TIMEOUT_MS = 30_000;
+/** Limit on the renewal request, body included, that every waiting request and turn shares. */
+export const REFRESH_REQUEST_TIMEOUT_MS = 30_000;
 
 export const STORED_SESSION_REFERENCE = "backend-token-pair";
 
@@ -45,6 +48,7 @@ export interface BackendAuthenticationProviderOptions {
   logoutTimeoutMs?: number;
   signInRequestTimeoutMs?: number;
   sessionRequestTimeoutMs?: number;
+  refreshRequestTimeoutMs?: number;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -130,6 +134,82 @@ function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>)
   });
 }
 
+/**
+ * The cancellation of one session: its signal, handed to the token users, and the requests in
+ * flight under it, which its end cancels directly. A request never listens on the session's signal,
+ * so any number of them at once adds no listener to it; `fetch` given a long-lived signal would
+ * also leave its listener there until the request is collected.
+ */
+class SessionScope {
+  private readonly controller = new AbortController();
+  private readonly requests = new Set<AbortController>();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /**
+   * A signal for one request, raised by the session's end or by the caller's own signal (one
+   * listener until `release`), whichever comes first.
+   */
+  request(caller?: AbortSignal): { signal: AbortSignal; release: () => void } {
+    const request = new AbortController();
+    const onCallerAbort = (): void => request.abort(caller?.reason);
+    const release = (): void => {
+      this.requests.delete(request);
+      caller?.removeEventListener("abort", onCallerAbort);
+    };
+    if (this.controller.signal.aborted) request.abort(this.controller.signal.reason);
+    else if (caller?.aborted === true) onCallerAbort();
+    else {
+      this.requests.add(request);
+      caller?.addEventListener("abort", onCallerAbort, { once: true });
+    }
+    return { signal: request.signal, release };
+  }
+
+  end(reason: Error): void {
+    this.controller.abort(reason);
+    for (const request of this.requests) request.abort(reason);
+    this.requests.clear();
+  }
+}
+
+/** The response with a body that calls `done` once it has been read whole, failed or cancelled. */
+function untilBodyEnds(response: Response, done: () => void): Response {
+  const source = response.body;
+  if (source === null) {
+    done();
+    return response;
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const chunk = await reader.read();
+        if (chunk.done) {
+          done();
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+      } catch (error) {
+        done();
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      done();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 /** The wait's outcome, or the signal's reason as soon as it is raised; the wait goes on. */
 function untilAborted<T>(wait: Promise<T>, signal: AbortSignal): Promise<T> {
   return abortable(wait, signal, () =>
@@ -151,13 +231,14 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   private session: Session | null = null;
   private refreshing: Renewal | null = null;
   private generation = 0;
-  private sessionScope = new AbortController();
+  private sessionScope = new SessionScope();
   private storeQueue: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
   private readonly fetch: typeof fetch;
   private readonly logoutTimeoutMs: number;
   private readonly signInRequestTimeoutMs: number;
   private readonly sessionRequestTimeoutMs: number;
+  private readonly refreshRequestTimeoutMs: number;
 
   constructor(
     baseUrl: string,
@@ -170,6 +251,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
     this.signInRequestTimeoutMs = options.signInRequestTimeoutMs ?? SIGN_IN_REQUEST_TIMEOUT_MS;
     this.sessionRequestTimeoutMs = options.sessionRequestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
+    this.refreshRequestTimeoutMs = options.refreshRequestTimeoutMs ?? REFRESH_REQUEST_TIMEOUT_MS;
   }
 
   // Sign-in
@@ -198,6 +280,8 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   async signInWithTokenPair(pair: TokenPair, signInMethod?: "epic"): Promise<Session> {
     this.generation += 1;
     const generation = this.generation;
+    let user: AuthenticatedUser;
+    let earlier: StoredSession | null;
     try {
       const me = await this.signInRequest(
         "/auth/me",
@@ -206,8 +290,9 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
         async (response) => (response.ok ? await response.json().catch(() => null) : null),
       );
       if (!me.response.ok) throw new AuthenticationError("Backend session could not be verified.");
-      const user = toAuthenticatedUser(me.body);
-      if (user === null) throw new AuthenticationError("Backend session is invalid.");
+      const checked = toAuthenticatedUser(me.body);
+      if (checked === null) throw new AuthenticationError("Backend session is invalid.");
+      user = checked;
 
       const access = await this.signInRequest(
         "/integration-bot/profiles",
@@ -220,21 +305,23 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
         throw new AuthenticationError("Wendrel access could not be verified.");
       }
 
-      const earlier = await this.read().catch(() => null);
+      earlier = await this.read().catch(() => null);
       const entry: StoredSession = { ...pair, lastActivityAt: this.now() };
       if (signInMethod === "epic") entry.signInMethod = "epic";
-      const written = await this.write(entry, generation);
-      if (!written || this.generation !== generation) {
+      // The write alone decides: a pair that is stored is never revoked here.
+      if (!(await this.write(entry, generation))) {
         throw new AuthenticationError("Sign-in was interrupted. Try again.");
       }
-      if (earlier !== null) this.revokeInBackground(earlier);
-      this.session = toSession(user, signInMethod);
-      return copySession(this.session);
     } catch (error) {
       // The backend issued this pair; a sign-in that fails ends that backend session too.
       await this.revokeOnBackend(pair);
       throw error;
     }
+    if (earlier !== null) this.revokeInBackground(earlier);
+    const session = toSession(user, signInMethod);
+    // A later sign-in or session end owns the held record from here on.
+    if (this.generation === generation) this.session = session;
+    return copySession(session);
   }
 
   // Session check, terms and onboarding
@@ -305,25 +392,28 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   // Authorized requests and tokens
 
   async authorizedFetch(path: string, options: AuthorizedRequestOptions = {}): Promise<Response> {
+    // Checked before anything else: the token goes to no address outside the backend.
+    const url = backendRequestUrl(this.baseUrl, path);
     const generation = this.generation;
-    const sessionSignal = this.sessionScope.signal;
+    const sessionScope = this.sessionScope;
     const entry = await this.currentEntry(generation);
-    const signal =
-      options.signal === undefined
-        ? sessionSignal
-        : AbortSignal.any([sessionSignal, options.signal]);
+    // The session's end or the caller's signal cancels the request, its answer's body included.
+    const scope = sessionScope.request(options.signal);
     let response: Response | null;
     try {
-      response = await this.fetchWithRefresh(path, options, entry, signal, generation);
+      response = await this.fetchWithRefresh(url, options, entry, scope.signal, generation);
     } catch (error) {
+      scope.release();
       if (this.generation !== generation) throw new SessionExpiredError();
       throw error;
     }
     if (this.generation !== generation) {
+      scope.release();
       if (response !== null) discard(response);
       throw new SessionExpiredError();
     }
-    if (response !== null) return response;
+    if (response !== null) return untilBodyEnds(response, scope.release);
+    scope.release();
     await this.endSessionIfCurrent(generation, "expired");
     throw new SessionExpiredError();
   }
@@ -434,34 +524,35 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
   }
 
   private async fetchWithRefresh(
-    path: string,
+    url: string,
     options: AuthorizedRequestOptions,
     entry: StoredSession,
     signal: AbortSignal,
     generation: number,
   ): Promise<Response | null> {
-    const first = await this.send(path, options, entry.access_token, signal);
+    const first = await this.send(url, options, entry.access_token, signal);
     if (first.status !== 401) return first;
     discard(first);
     // A refusal that outlived its session must never renew or touch the next session's pair.
     if (this.generation !== generation) return null;
     const renewed = await untilAborted(this.refresh(entry.access_token), signal);
     if (renewed === null || this.generation !== generation) return null;
-    const second = await this.send(path, options, renewed.access_token, signal);
+    const second = await this.send(url, options, renewed.access_token, signal);
     if (second.status !== 401) return second;
     discard(second);
     return null;
   }
 
+  /** One request with the bearer token, to an address `backendRequestUrl` gave. */
   private send(
-    path: string,
+    url: string,
     options: AuthorizedRequestOptions,
     accessToken: string,
     signal: AbortSignal,
   ): Promise<Response> {
     const headers = new Headers(options.headers);
     headers.set("Authorization", `Bearer ${accessToken}`);
-    return this.fetch(`${this.baseUrl}${path}`, {
+    return this.fetch(url, {
       method: options.method ?? "GET",
       headers,
       body: options.body,
@@ -496,23 +587,27 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     const entry = await this.read();
     if (entry === null) return null;
     if (entry.access_token !== refusedAccessToken) return entry;
-    // No cancellation and no time limit: dropping a rotated pair would end the backend session.
-    const response = await this.requestTokenRefresh(entry.refresh_token);
-    if (response.status === 401) {
-      discard(response);
-      return null;
-    }
-    if (!response.ok) {
-      discard(response);
-      throw new Error(`Session refresh failed with HTTP ${response.status}.`);
-    }
-    const pair = tokenPairOf(await response.json().catch(() => null));
+    // The session never cancels the renewal, since a rotated pair dropped on the way would end
+    // the backend session; only its time limit does, so a backend that never answers cannot
+    // hold every waiting request. A renewal past its limit stores nothing and keeps the session.
+    const pair = await withTimeLimit(this.refreshRequestTimeoutMs, async (signal) => {
+      const response = await this.requestTokenRefresh(entry.refresh_token, signal);
+      if (response.status === 401) {
+        discard(response);
+        return null;
+      }
+      if (!response.ok) {
+        discard(response);
+        throw new Error(`Session refresh failed with HTTP ${response.status}.`);
+      }
+      return tokenPairOf(await response.json().catch(() => null));
+    });
     if (pair === null) return null;
     return this.update(pair, generation);
   }
 
   private requestTokenRefresh(refreshToken: string, signal?: AbortSignal): Promise<Response> {
-    return this.fetch(`${this.baseUrl}/auth/refresh-token`, {
+    return this.fetch(backendRequestUrl(this.baseUrl, "/auth/refresh-token"), {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({ refresh_token: refreshToken }),
@@ -535,7 +630,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
     try {
       return await withTimeLimit(this.signInRequestTimeoutMs, async (signal) => {
-        const response = await this.fetch(`${this.baseUrl}${path}`, {
+        const response = await this.fetch(backendRequestUrl(this.baseUrl, path), {
           method: request.method ?? "GET",
           headers,
           body: request.body === undefined ? undefined : JSON.stringify(request.body),
@@ -592,7 +687,7 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
     try {
       await withTimeLimit(this.logoutTimeoutMs, async (signal) => {
         const logout = (token: string): Promise<Response> =>
-          this.fetch(`${this.baseUrl}/auth/logout`, {
+          this.fetch(backendRequestUrl(this.baseUrl, "/auth/logout"), {
             method: "POST",
             headers: { Authorization: `Bearer ${token}` },
             signal,
@@ -635,8 +730,8 @@ export class BackendAuthenticationProvider implements AuthenticationProvider {
    */
   private async endSession(reason: SessionEndReason): Promise<void> {
     this.generation += 1;
-    this.sessionScope.abort(new SessionExpiredError());
-    this.sessionScope = new AbortController();
+    this.sessionScope.end(new SessionExpiredError());
+    this.sessionScope = new SessionScope();
     this.session = null;
     let storeError: unknown = null;
     try {

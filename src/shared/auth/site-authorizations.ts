@@ -1,8 +1,8 @@
 // Saved website sign-ins as listed to the user, and the prompt for a website's credentials.
 
 /**
- * A saved sign-in as the backend lists it. The core passes it on unchanged, so its keys are the
- * backend's own.
+ * A saved sign-in as the backend lists it, with the backend's own keys. The core keeps an entry
+ * only when its id, name and origin are texts; each other member only when it is a text.
  */
 export interface SiteAuthorization {
   id: string;
@@ -11,11 +11,11 @@ export interface SiteAuthorization {
   /** The website origin (scheme, host and port) it belongs to. */
   origin: string;
   /** The address of the website's sign-in page. */
-  login_url: string;
+  login_url?: string;
   /** "active" (ready), "invalid" (needs new credentials); any other value needs a sign-in. */
-  status: string;
+  status?: string;
   /** When a sign-in with it was last verified, as a date and time text. */
-  last_verified_at: string;
+  last_verified_at?: string;
 }
 
 /** The prompt pushed to the window that owns the turn. */

@@ -5,7 +5,7 @@ export const MAX_LOGIN_CHARS = 512;
 export const MAX_PASSWORD_CHARS = 4096;
 export const MAX_SIGN_IN_NAME_CHARS = 120;
 
-export function savedSignInStatusText(status: string): string {
+export function savedSignInStatusText(status: string | undefined): string {
   if (status === "active") return "Ready";
   if (status === "invalid") return "Credentials need updating";
   return "Sign-in required";

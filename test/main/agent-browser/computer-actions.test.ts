@@ -32,7 +32,8 @@ function harness(pointer: PointerState = createPointerState()): Harness {
   const env: ComputerMemberEnv = {
     cdp: { send: (method, params) => channel.sendCommand(method, params) },
     pointer,
-    sleep: (ms) => sleep(ms, release.signal),
+    sleep: (ms, until) =>
+      sleep(ms, until === undefined ? release.signal : AbortSignal.any([release.signal, until])),
   };
   return { channel, env, pointer, release };
 }
@@ -313,7 +314,14 @@ describe("mouse members", () => {
     )(h.env).catch((error: unknown) => error);
     expect(failure).not.toBeInstanceOf(BrowserActionError);
     expect(failureText(failure)).toBe("Error: The browser could not complete this action.");
-    expect(h.pointer).toEqual({ x: 7, y: 8, pressed: false });
+    // The drag's events go out together, so the pointer follows all of them.
+    expect(mouseEvents(h.channel).map(([type]) => type)).toEqual([
+      "mouseMoved",
+      "mousePressed",
+      "mouseMoved",
+      "mouseReleased",
+    ]);
+    expect(h.pointer).toEqual({ x: 9, y: 10, pressed: false });
   });
 
   it.each<[string, number, number, number]>([
@@ -581,5 +589,102 @@ describe("waits and held keys", () => {
     expect(outcome.isError).toBe(false);
     expect(keyEvents(h.channel)).toEqual(["rawKeyDown Control", "rawKeyDown Shift"]);
     expect(ups).toEqual(["Shift"]);
+  });
+});
+
+describe("input sent together, and a call stopped between commands", () => {
+  class Stopped extends Error {}
+
+  it("sends a click's events before any of them is answered, in order", async () => {
+    const h = harness();
+    h.channel.holdMethods.add("Input.dispatchMouseEvent");
+    const clicking = planComputerMember("double_click", { coordinate: [10, 20] }, "linux")(h.env);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mouseEvents(h.channel).map(([type]) => type)).toEqual([
+      "mouseMoved",
+      "mousePressed",
+      "mouseReleased",
+      "mousePressed",
+      "mouseReleased",
+    ]);
+    expect(h.channel.releaseHeld()).toBe(5);
+    await expect(clicking).resolves.toMatchObject({ isError: false });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["left_click", { coordinate: [10, 20] }],
+    ["left_click_drag", { start_coordinate: [1, 1], coordinate: [5, 5] }],
+    ["mouse_move", { coordinate: [10, 20] }],
+    ["left_mouse_down", {}],
+    ["scroll", { scroll_direction: "down", scroll_amount: 1 }],
+    ["type", { text: "hello" }],
+    ["key", { text: "Return" }],
+    ["hold_key", { text: "shift", duration: 1 }],
+  ])("%s sends nothing once stopped, failing with the stop's reason", async (name, input) => {
+    const h = harness();
+    const stop = new AbortController();
+    stop.abort(new Stopped("taken over"));
+    h.env.stop = stop.signal;
+    const failure = await planComputerMember(
+      name,
+      input,
+      "linux",
+    )(h.env).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Stopped);
+    expect(h.channel.commands).toEqual([]);
+    expect(h.pointer.pressed).toBe(false);
+  });
+
+  it("stops a key run between chords: every chord sent is whole, no later one is", async () => {
+    const h = harness();
+    const stop = new AbortController();
+    h.env.stop = stop.signal;
+    h.channel.respond("Input.dispatchKeyEvent", (params) => {
+      if (params?.type === "keyUp" && params.key === "b") stop.abort(new Stopped("sign-in"));
+      return {};
+    });
+    const failure = await planComputerMember(
+      "key",
+      { text: "a b c", repeat: 3 },
+      "linux",
+    )(h.env).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Stopped);
+    expect(keyEvents(h.channel)).toEqual(["keyDown a", "keyUp a", "keyDown b", "keyUp b"]);
+  });
+
+  it("lets go of held keys at once when stopped during the hold, leaving no timer", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const stop = new AbortController();
+    h.env.stop = stop.signal;
+    const holding = planComputerMember(
+      "hold_key",
+      { text: "shift a", duration: 300 },
+      "linux",
+    )(h.env).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(keyEvents(h.channel)).toEqual(["rawKeyDown Shift", "keyDown a"]);
+    stop.abort(new Stopped("taken over"));
+    expect(await holding).toBeInstanceOf(Stopped);
+    expect(keyEvents(h.channel)).toEqual([
+      "rawKeyDown Shift",
+      "keyDown a",
+      "keyUp a",
+      "keyUp Shift",
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps the outcome of a call whose input was all sent before the stop", async () => {
+    const h = harness();
+    const stop = new AbortController();
+    h.env.stop = stop.signal;
+    h.channel.respond("Input.dispatchMouseEvent", () => {
+      stop.abort(new Stopped("taken over"));
+      return {};
+    });
+    const { outcome } = await run("left_click", { coordinate: [10, 20] }, h);
+    expect(outcome).toMatchObject({ isError: false });
+    expect(mouseEvents(h.channel)).toHaveLength(3);
   });
 });

@@ -127,16 +127,15 @@ describe("the silence watchdog", () => {
     expect(["open", "message", "close"].map((type) => ws.listenerCount(type))).toEqual([0, 0, 0]);
   });
 
-  it("closes a connection the server leaves open after the final frame, once it falls silent", async () => {
+  it("closes the connection at once after the final frame and keeps no timer", async () => {
     const run = readyRun();
     ws.receive({ type: "turn_failed", chat: null });
     expect(await run).toEqual({ type: "failed", chat: null });
-    await vi.advanceTimersByTimeAsync(DEFAULT_SILENCE_TIMEOUT_MS - 1);
-    ws.receive({ type: "ping" });
-    expect(ws.sent.at(-1)).toBe('{"type":"pong"}');
-    await vi.advanceTimersByTimeAsync(DEFAULT_SILENCE_TIMEOUT_MS);
     expect(ws.closeCalls).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+    const sent = ws.sent.length;
+    ws.receive({ type: "ping" });
+    expect(ws.sent).toHaveLength(sent);
   });
 
   it("takes a shorter span from its option", async () => {

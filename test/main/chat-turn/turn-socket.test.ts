@@ -10,9 +10,11 @@ import {
   type StandInChatTurns,
   type TurnRecord,
   type TurnStep,
+  TURN_SOCKET_PATH,
 } from "../../../backend/index.js";
 import { toTurnSocketUrl } from "../../../src/main/chat-turn/turn-protocol.js";
 import {
+  CALL_BEFORE_READY_TEXT,
   ChatTurnSocket,
   runTurnWithToken,
   TurnInterruptedError,
@@ -420,7 +422,7 @@ describe("desktop calls, user actions and the end of a turn", () => {
     });
   });
 
-  it("ignores frames after the final frame and a second ready: the message goes once", async () => {
+  it("after the final frame reads and answers nothing more, and closes the socket at once", async () => {
     const chat = { id: "chat-1", label: "x", created_at: "t", updated_at: "t", messages: [] };
     turns.script(async (turn) => {
       turn.send({ type: "ready" });
@@ -444,10 +446,11 @@ describe("desktop calls, user actions and the end of a turn", () => {
       chat,
     });
     const [turn] = turns.turns;
-    await turn?.socket.closed;
+    // Closed by the desktop (no close code), not by the server's own close after its pause.
+    await expect(turn?.socket.closed).resolves.toMatchObject({ code: 1005 });
     expect(seen).toEqual({ statuses: ["Before the end"], batches: [], actions: [] });
-    // The ping after the end is still answered; the message went exactly once.
-    expect(frameTypes(turn as TurnRecord)).toEqual(["auth", "user_message", "pong"]);
+    // The ping after the end is not answered; the message went exactly once.
+    expect(frameTypes(turn as TurnRecord)).toEqual(["auth", "user_message"]);
   });
 
   it("answers pings while the agent works", async () => {
@@ -455,6 +458,68 @@ describe("desktop calls, user actions and the end of a turn", () => {
     turns.script([{ pause: 150 }, { reply: "ok" }]);
     await socketFor().run(TOKEN, "hello", live(), handlers().handlers);
     expect(turns.turns[0]?.pongs).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("a server that acts before it is ready", () => {
+  const auth = { type: "auth", access_token: TOKEN };
+
+  it.each([["turn_completed"], ["turn_failed"]])(
+    "a %s frame before ready ends the turn as interrupted, and the message never goes",
+    async (type) => {
+      backend.sockets.add(TURN_SOCKET_PATH, async (socket) => {
+        await socket.next();
+        socket.send({ type, chat: { id: "chat-1", messages: [] } });
+        socket.send({ type: "ready" });
+      });
+      await expect(socketFor().run(TOKEN, "hello", live(), handlers().handlers)).rejects.toThrow(
+        TurnInterruptedError,
+      );
+      const [socket] = backend.acceptedSockets;
+      await socket?.closed;
+      expect(socket?.received).toEqual([auth]);
+    },
+  );
+
+  it("answers desktop calls and user-action requests before ready as failed, running none", async () => {
+    backend.sockets.add(TURN_SOCKET_PATH, async (socket) => {
+      await socket.next();
+      socket.send({
+        type: "browser_calls",
+        calls: [
+          { tool_use_id: "early-1", toolset: null, name: "local_file_search", input: {} },
+          { tool_use_id: "early-2", toolset: "computer", name: "left_click", input: {} },
+        ],
+      });
+      socket.send({
+        type: "user_action_request",
+        tool_use_id: "early-3",
+        reason: "consent",
+        message: "Allow?",
+      });
+      await socket.next();
+      await socket.next();
+      socket.send({ type: "ready" });
+      await socket.next();
+      socket.send({ type: "turn_completed", chat: null });
+    });
+    const { seen, handlers: turnHandlers } = handlers();
+    await expect(socketFor().run(TOKEN, "hello", live(), turnHandlers)).resolves.toEqual({
+      type: "completed",
+      chat: null,
+    });
+    expect(seen).toEqual({ statuses: [], batches: [], actions: [] });
+    const refused = (id: string) => ({
+      tool_use_id: id,
+      is_error: true,
+      content: [{ type: "text", text: CALL_BEFORE_READY_TEXT }],
+    });
+    expect(backend.acceptedSockets[0]?.received).toEqual([
+      auth,
+      { type: "browser_results", results: [refused("early-1"), refused("early-2")] },
+      { type: "user_action_result", tool_use_id: "early-3", outcome: "skipped" },
+      { type: "user_message", content: "hello" },
+    ]);
   });
 });
 
@@ -542,10 +607,12 @@ describe("silence, cancellation and lost connections", () => {
       turn.send({ type: "turn_completed", chat: null });
       await turn.silence();
     });
-    await expect(
-      socketFor("chat-1", 100).run(TOKEN, "hello", live(), handlers().handlers),
-    ).resolves.toEqual({ type: "completed", chat: null });
-    await expect(turns.turns[0]?.socket.closed).resolves.toBeDefined();
+    // With the full silence span: the socket closes at the final frame, not after a silence.
+    await expect(socketFor().run(TOKEN, "hello", live(), handlers().handlers)).resolves.toEqual({
+      type: "completed",
+      chat: null,
+    });
+    await expect(turns.turns[0]?.socket.closed).resolves.toMatchObject({ code: 1005 });
   });
 
   it("interrupts the turn and closes the socket when the signal is raised, leaving no listener", async () => {
@@ -573,7 +640,33 @@ describe("silence, cancellation and lost connections", () => {
     expect(turns.turns.flatMap(frameTypes)).toEqual([]);
   });
 
-  it("a stop or a close before the server is ready ends the turn as interrupted, then and later", async () => {
+  it("a stop before the server is ready goes out right after the message; the socket stays open", async () => {
+    let release: () => void = () => undefined;
+    await start({
+      acceptToken: () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
+    });
+    turns.script([{ awaitStop: true }, { reply: "Stopped before it began." }]);
+    const socket = socketFor();
+    const run = socket.run(TOKEN, "hello", live(), handlers().handlers);
+    const turn = await turns.waitForTurn();
+    await vi.waitFor(() => expect(turn.accessToken).toBe(TOKEN));
+    socket.stop();
+    release();
+    await expect(run).resolves.toMatchObject({ type: "completed" });
+    expect(frameTypes(turn)).toEqual(["auth", "user_message", "stop"]);
+  });
+
+  it("a stop before any run is carried into the run", async () => {
+    turns.script([{ awaitStop: true }, { reply: "Stopped." }]);
+    const socket = socketFor();
+    socket.stop();
+    await expect(socket.run(TOKEN, "hello", live(), handlers().handlers)).resolves.toMatchObject({
+      type: "completed",
+    });
+    expect(frameTypes(turns.turns[0] as TurnRecord)).toEqual(["auth", "user_message", "stop"]);
+  });
+
+  it("a close before the server is ready ends the turn as interrupted, then and later", async () => {
     let release: () => void = () => undefined;
     await start({
       acceptToken: () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
@@ -582,7 +675,7 @@ describe("silence, cancellation and lost connections", () => {
     const run = socket.run(TOKEN, "hello", live(), handlers().handlers);
     const turn = await turns.waitForTurn();
     await vi.waitFor(() => expect(turn.accessToken).toBe(TOKEN));
-    socket.stop();
+    socket.close();
     release();
     await expect(run).rejects.toThrow(TurnInterruptedError);
     await turn.socket.closed;

@@ -59,6 +59,27 @@ describe("sanitiseOutputName", () => {
     expect(sanitiseOutputName(`${"c".repeat(118)}😀.txt`).stem).toBe(`${"c".repeat(118)}😀`);
   });
 
+  it.each([
+    ["90 CJK characters", `${"漢".repeat(90)}.txt`, `${"漢".repeat(83)}.txt`],
+    ["70 emoji (cut to 120 code units first)", `${"😀".repeat(70)}.md`, `${"😀".repeat(60)}.md`],
+    ["clusters of four code points", `${"क्षि".repeat(30)}.pdf`, `${"क्षि".repeat(20)}.pdf`],
+    ["exactly 255 bytes", `${"あ".repeat(83)}ab.txt`, `${"あ".repeat(83)}ab.txt`],
+    ["256 bytes", `${"あ".repeat(83)}abc.txt`, `${"あ".repeat(83)}ab.txt`],
+  ])("cuts %s to whole characters that fit in 255 bytes", (_case, requested, expected) => {
+    const name = named(requested);
+    expect(name).toBe(expected);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
+  it("cuts the stem further for a numbered copy, so the number always fits", () => {
+    const name = sanitiseOutputName(`${"あ".repeat(83)}ab.txt`);
+    expect(numberedName(name, 2)).toBe(`${"あ".repeat(83)}-2.txt`);
+    expect(numberedName(name, 1234)).toBe(`${"あ".repeat(82)}-1234.txt`);
+    for (const number of [2, 10, 1234, 99_999]) {
+      expect(Buffer.byteLength(numberedName(name, number))).toBeLessThanOrEqual(255);
+    }
+  });
+
   it("numbers later copies before the extension", () => {
     const name = sanitiseOutputName("Clinical report.pdf");
     expect([1, 2, 3].map((number) => numberedName(name, number))).toEqual([

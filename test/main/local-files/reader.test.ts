@@ -1,4 +1,5 @@
-import { readFile, symlink, truncate, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { PDFDocument, StandardFonts } from "pdf-lib";
@@ -145,6 +146,33 @@ describe("checks at read time and bounds", () => {
     await writeFile(real, "text");
     await symlink(real, path.join(folder, "link.txt"));
     await expect(readLocalDocument(path.join(folder, "link.txt"))).rejects.toThrow();
+  });
+
+  it("refuses a file whose folder is swapped for a link just before the open, FIFO or not", async () => {
+    const clinic = path.join(folder, "clinic");
+    const found = path.join(clinic, "note.txt");
+    await mkdir(clinic);
+    await writeFile(found, "inside");
+    const outside = path.join(folder, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "note.txt"), "outside");
+    const fifos = path.join(folder, "fifos");
+    await mkdir(fifos);
+    execFileSync("mkfifo", [path.join(fifos, "note.txt")]);
+    for (const target of [outside, fifos]) {
+      // Stands in for a process that swaps the folder between the checks and the open.
+      const beforeOpen = async (): Promise<void> => {
+        await rm(clinic, { recursive: true, force: true });
+        await symlink(target, clinic);
+      };
+      await expect(readLocalDocument(found, { beforeOpen })).rejects.toThrow();
+      await rm(clinic);
+      await mkdir(clinic);
+      await writeFile(found, "inside");
+    }
+    await expect(readLocalDocument(found)).resolves.toBe("inside");
+    // A FIFO reached directly opens at once and is refused, never waited on.
+    await expect(readLocalDocument(path.join(fifos, "note.txt"))).rejects.toThrow();
   });
 
   it("refuses a file over the size limit and a missing file", async () => {

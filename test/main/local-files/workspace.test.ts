@@ -4,6 +4,7 @@ import {
   mkdir,
   readFile,
   readdir,
+  rename,
   rm,
   stat,
   symlink,
@@ -133,6 +134,31 @@ describe("the output folder's safety", () => {
     workspace.reserveBytes("turn_1", MAX_TURN_BYTES);
   });
 
+  it("refuses an output or temporary file whose folder is swapped for a link just before the create", async () => {
+    const elsewhere = path.join(path.dirname(documents), "elsewhere");
+    await mkdir(path.join(elsewhere, ".temp", "turn_1"), { recursive: true });
+    const swapping = new LocalFileWorkspace({
+      documentsPath: documents,
+      now: clock.now,
+      // Stands in for a process that swaps the folder between the checks and the open.
+      beforeOpen: async () => {
+        await rename(output(), path.join(documents, "moved away"));
+        await symlink(elsewhere, output());
+      },
+    });
+    await swapping.prepareTurn("turn_1");
+    await expect(swapping.createText("turn_1", "a.txt", "x")).rejects.toThrow(
+      new Error(OUTPUT_FOLDER_UNSAFE),
+    );
+    expect(await readdir(elsewhere)).toEqual([".temp"]);
+    await rm(output());
+    await rename(path.join(documents, "moved away"), output());
+    await expect(swapping.writeTemporary("turn_1", "draft.txt", "x")).rejects.toThrow(
+      new Error(OUTPUT_FOLDER_UNSAFE),
+    );
+    expect(await readdir(path.join(elsewhere, ".temp", "turn_1"))).toEqual([]);
+  });
+
   it("refuses a temporary root replaced by a link, and its clean-up drops only the link", async () => {
     const elsewhere = path.join(path.dirname(documents), "elsewhere");
     await mkdir(path.join(elsewhere, "turn_1"), { recursive: true });
@@ -223,23 +249,37 @@ describe("outputs", () => {
     });
   });
 
-  it("never lets two turns that pick the same name at once overwrite each other", async () => {
-    const outcomes = await Promise.allSettled(
-      ["turn_1", "turn_2", "turn_3"].map((turnId) =>
-        workspace.createText(turnId, "Shared name.txt", turnId),
-      ),
+  it("gives thirty turns creating one name at once thirty files with distinct numbers", async () => {
+    const turns = Array.from({ length: 30 }, (_, index) => `turn_${index + 1}`);
+    const outputs = await Promise.all(
+      turns.map((turnId) => workspace.createText(turnId, "Summary.txt", turnId)),
     );
-    for (const [index, outcome] of outcomes.entries()) {
-      const turnId = `turn_${index + 1}`;
-      if (outcome.status === "fulfilled") {
-        expect(await readFile(outcome.value.path, "utf8")).toBe(turnId);
-      } else {
-        // The exclusive create refused the later write and its bytes were given back.
-        expect(outcome.reason).toMatchObject({ code: "EEXIST" });
-        workspace.reserveBytes(turnId, MAX_TURN_BYTES);
-      }
+    const names = outputs.map((written) => written.name);
+    expect(new Set(names).size).toBe(30);
+    expect([...names].sort()).toEqual(
+      ["Summary.txt", ...turns.slice(1).map((_, index) => `Summary-${index + 2}.txt`)].sort(),
+    );
+    // Each file holds the text of the turn that was told it wrote it.
+    for (const [index, written] of outputs.entries()) {
+      expect(await readFile(written.path, "utf8")).toBe(turns[index]);
     }
-    expect(outcomes.some((outcome) => outcome.status === "fulfilled")).toBe(true);
+  });
+
+  it.each([
+    ["90 CJK characters", "漢".repeat(90)],
+    ["emoji", "😀".repeat(70)],
+    ["clusters of four code points", "क्षि".repeat(30)],
+    ["a stem of exactly 251 bytes", `${"あ".repeat(83)}ab`],
+    ["a stem of 252 bytes", `${"あ".repeat(83)}abc`],
+  ])("creates files whose names fit from a stem of %s, numbered too", async (_case, stem) => {
+    const first = await workspace.createText("turn_1", `${stem}.txt`, "one");
+    const second = await workspace.createText("turn_2", `${stem}.txt`, "two");
+    for (const written of [first, second]) {
+      expect(Buffer.byteLength(written.name)).toBeLessThanOrEqual(255);
+      expect(stem.startsWith(written.name.replace(/(-2)?\.txt$/u, ""))).toBe(true);
+    }
+    expect(second.name).toMatch(/-2\.txt$/u);
+    expect((await readdir(output())).sort()).toEqual([first.name, second.name].sort());
   });
 
   it("refuses a file over 20 MiB, and takes exactly 20 MiB", async () => {

@@ -5,26 +5,10 @@ import type { ChildView } from "../../../src/platform/views.js";
 import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
 import type { EnginePartition } from "../../../src/platform/chromium/engine-partition.js";
 import { html, redirect, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+import { evaluateInView } from "../../support/engine-views.js";
 
 const PAGE = (title: string, body = ""): string =>
   `<!doctype html><title>${title}</title><body>${body}</body>`;
-
-async function evaluate(
-  view: ChildView,
-  expression: string,
-  userGesture = false,
-): Promise<unknown> {
-  const channel = view.page.debugger;
-  if (!channel.isAttached()) channel.attach("1.3");
-  const answer = (await channel.sendCommand("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-    userGesture,
-  })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
-  if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
-  return answer.result.value;
-}
 
 async function waitUntil(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -95,7 +79,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     await tab.page.loadURL(site.url("portal.example.test", "/"));
     expect(tab.page.url()).toBe(site.url("portal.example.test", "/"));
     await waitUntil(() => tab.page.title() === "Home", "the title");
-    expect(await evaluate(tab, "document.getElementById('p').textContent")).toBe("home");
+    expect(await evaluateInView(tab, "document.getElementById('p').textContent")).toBe("home");
     await tab.page.loadURL(site.url("portal.example.test", "/untitled"));
     await waitUntil(() => tab.page.url().endsWith("/untitled"), "the address");
     expect(tab.page.title()).toBe("");
@@ -110,13 +94,13 @@ describe("ChromiumEngine on a real Chromium", () => {
   it("sizes the page to the view's bounds and keeps user agents plain", async () => {
     const tab = view();
     await tab.page.loadURL(site.url("a.test", "/"));
-    expect(await evaluate(tab, "[innerWidth, innerHeight]")).toEqual([1280, 800]);
+    expect(await evaluateInView(tab, "[innerWidth, innerHeight]")).toEqual([1280, 800]);
     tab.setBounds({ x: 1540, y: 0, width: 900, height: 600 });
     expect(tab.getBounds()).toEqual({ x: 1540, y: 0, width: 900, height: 600 });
     await expect
-      .poll(() => evaluate(tab, "[innerWidth, innerHeight]"), { timeout: 15_000 })
+      .poll(() => evaluateInView(tab, "[innerWidth, innerHeight]"), { timeout: 15_000 })
       .toEqual([900, 600]);
-    const agent = (await evaluate(tab, "navigator.userAgent")) as string;
+    const agent = (await evaluateInView(tab, "navigator.userAgent")) as string;
     expect(agent).toMatch(/ Chrome\/\d+/);
     expect(agent).not.toMatch(/headless/i);
     const heard = site.requests.filter((request) => request.host === "a.test");
@@ -136,7 +120,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     owner.setUserAgent("Something/1.0 Else/2");
     const custom = view(owner);
     await custom.page.loadURL(site.url("b.test", "/"));
-    expect(await evaluate(custom, "navigator.userAgent")).toBe("Something/1.0 Else/2");
+    expect(await evaluateInView(custom, "navigator.userAgent")).toBe("Something/1.0 Else/2");
     expect(owner.getUserAgent()).toBe("Something/1.0 Else/2");
     tab.page.close();
     custom.page.close();
@@ -146,7 +130,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     const tab = view();
     tab.setBounds({ x: 1540, y: 0, width: 1280, height: 800 });
     await tab.page.loadURL(site.url("parked.test", "/"));
-    const frames = await evaluate(
+    const frames = await evaluateInView(
       tab,
       `new Promise((resolve) => { let count = 0; const step = () => ++count < 10 ? requestAnimationFrame(step) : resolve([count, document.visibilityState]); requestAnimationFrame(step); })`,
     );
@@ -173,13 +157,16 @@ describe("ChromiumEngine on a real Chromium", () => {
     const second = partition();
     const a = view(first);
     await a.page.loadURL(site.url("shared.test", "/set-cookie"));
-    await evaluate(a, "localStorage.setItem('k', 'v')");
+    await evaluateInView(a, "localStorage.setItem('k', 'v')");
     const b = view(second);
     await b.page.loadURL(site.url("shared.test", "/"));
-    expect(await evaluate(b, "[document.cookie, localStorage.getItem('k')]")).toEqual(["", null]);
+    expect(await evaluateInView(b, "[document.cookie, localStorage.getItem('k')]")).toEqual([
+      "",
+      null,
+    ]);
     const sibling = view(first);
     await sibling.page.loadURL(site.url("shared.test", "/"));
-    expect(await evaluate(sibling, "[document.cookie, localStorage.getItem('k')]")).toEqual([
+    expect(await evaluateInView(sibling, "[document.cookie, localStorage.getItem('k')]")).toEqual([
       "visit=yes",
       "v",
     ]);
@@ -191,7 +178,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     await waitUntil(() => destroyed.length === 1, "the old page to close");
     const fresh = view(first);
     await fresh.page.loadURL(site.url("shared.test", "/"));
-    expect(await evaluate(fresh, "[document.cookie, localStorage.getItem('k')]")).toEqual([
+    expect(await evaluateInView(fresh, "[document.cookie, localStorage.getItem('k')]")).toEqual([
       "",
       null,
     ]);
@@ -205,7 +192,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     owner.cancelDownloads((notice) => notices.push(notice.url));
     const tab = view(owner);
     await tab.page.loadURL(site.url("files.test", "/"));
-    await evaluate(
+    await evaluateInView(
       tab,
       `(() => { const a = document.createElement('a'); a.href = '/download'; document.body.append(a); a.click(); })()`,
       true,
@@ -226,7 +213,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     const tab = view(owner);
     // A loopback address is a secure context, where these features exist at all.
     await tab.page.loadURL(`http://127.0.0.1:${site.port}/`);
-    const outcome = await evaluate(
+    const outcome = await evaluateInView(
       tab,
       `Promise.all([
          new Promise(resolve => navigator.geolocation.getCurrentPosition(
@@ -260,13 +247,13 @@ describe("ChromiumEngine on a real Chromium", () => {
     });
     await opener.page.loadURL(site.url("pop.test", "/set-cookie"));
     await opener.page.loadURL(site.url("pop.test", "/opener"));
-    await evaluate(opener, "document.getElementById('denied').click()", true);
-    await evaluate(opener, "document.getElementById('allowed').click()", true);
+    await evaluateInView(opener, "document.getElementById('denied').click()", true);
+    await evaluateInView(opener, "document.getElementById('allowed').click()", true);
     await waitUntil(() => adopted.length === 1, "the popup");
     const popup = adopted[0] as ChildView;
     await waitUntil(() => popup.page.title() === "Popup", "the popup's page");
     expect(popup.page.url()).toBe(site.url("pop.test", "/popup-allowed"));
-    expect(await evaluate(popup, "document.cookie")).toBe("visit=yes");
+    expect(await evaluateInView(popup, "document.cookie")).toBe("visit=yes");
     expect(asked).toEqual([
       site.url("pop.test", "/popup-denied"),
       site.url("pop.test", "/popup-allowed"),
@@ -275,7 +262,7 @@ describe("ChromiumEngine on a real Chromium", () => {
     // A page without a decision function opens nothing.
     const plain = view(owner);
     await plain.page.loadURL(site.url("pop.test", "/opener"));
-    await evaluate(plain, "document.getElementById('allowed').click()", true);
+    await evaluateInView(plain, "document.getElementById('allowed').click()", true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(adopted).toHaveLength(1);
     for (const tab of [opener, popup, plain]) tab.page.close();
@@ -290,13 +277,15 @@ describe("ChromiumEngine on a real Chromium", () => {
       adopt: (child) => adopted.push(child),
     }));
     await opener.page.loadURL(site.url("close.test", "/"));
-    await evaluate(opener, `void window.open('/self-closing')`, true);
+    await evaluateInView(opener, `void window.open('/self-closing')`, true);
     await waitUntil(() => adopted.length === 1, "the popup");
     const popup = adopted[0] as ChildView;
     await waitUntil(() => popup.page.title() === "Closing", "the popup's page");
     let told = 0;
     popup.page.onceDestroyed(() => (told += 1));
-    await evaluate(popup, "document.getElementById('b').click()", true).catch(() => undefined);
+    await evaluateInView(popup, "document.getElementById('b').click()", true).catch(
+      () => undefined,
+    );
     await waitUntil(() => popup.page.isDestroyed(), "the popup to go");
     expect(told).toBe(1);
     expect([popup.page.url(), popup.page.title()]).toEqual(["", ""]);
@@ -317,7 +306,7 @@ describe("ChromiumEngine on a real Chromium", () => {
       return !request.url.includes("elsewhere");
     });
     await tab.page.loadURL(site.url("veto.test", "/opener"));
-    await evaluate(tab, "document.getElementById('away').click()", true);
+    await evaluateInView(tab, "document.getElementById('away').click()", true);
     await waitUntil(() => asked.length === 1, "the veto");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(tab.page.url()).toBe(site.url("veto.test", "/opener"));

@@ -1,8 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { decodeValue, encodeValue } from "../../../src/platform/chromium/bridge-script.js";
+import {
+  BridgeValueError,
+  BYTES_TAG,
+  decodeValue,
+  encodeValue,
+  MAX_CALL_CHARS,
+  TOO_DEEP_MESSAGE,
+} from "../../../src/platform/chromium/bridge-script.js";
 import {
   ChromiumMessageChannel,
+  OVERSIZED_CALL_MESSAGE,
   parseBridgeCall,
+  UNREADABLE_CALL_MESSAGE,
   type BridgeEndpoint,
 } from "../../../src/platform/chromium/message-channel.js";
 import type { PlatformWindow } from "../../../src/platform/windows.js";
@@ -17,7 +26,12 @@ function endpoint(): BridgeEndpoint & { delivered: Array<Record<string, unknown>
   };
 }
 
-const call = (id: number, name: string, args: unknown[]) => JSON.stringify({ id, name, args });
+/** A call as the page's bridge writes it: its id, a line break, the JSON of name and arguments. */
+const call = (id: number, name: string, args: unknown[]) =>
+  `${id}\n${JSON.stringify({ name, args })}`;
+
+/** Lists and objects nested `depth` levels deep, as JSON text. */
+const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
 
 describe("the bridge's values and calls", () => {
   it("carries byte arrays at any depth and restores them, dropping what cannot cross", () => {
@@ -42,16 +56,125 @@ describe("the bridge's values and calls", () => {
     expect(encodeValue([shared, shared])).toEqual([{ a: 1 }, { a: 1 }]);
   });
 
+  it("keeps every key an own data property, and lets no value pass for bytes, both ways", () => {
+    const hostile = JSON.parse(
+      `{"__proto__": {"isAdmin": true}, "constructor": {"prototype": {"polluted": 1}},
+        "${BYTES_TAG}": "AAEC", "${BYTES_TAG}~": "x"}`,
+    ) as Record<string, unknown>;
+    const crossed = (value: unknown) =>
+      decodeValue(JSON.parse(JSON.stringify(encodeValue(value))) as unknown) as Record<
+        string,
+        unknown
+      >;
+    // As an encoder writes it, and as a raw message with only the prototype keys would come.
+    const raw = JSON.parse('{"__proto__": {"isAdmin": true}, "constructor": {"prototype": {}}}');
+    const copies: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [crossed(hostile), hostile],
+      [decodeValue(raw) as Record<string, unknown>, raw as Record<string, unknown>],
+    ];
+    for (const [copy, sent] of copies) {
+      expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+      expect("isAdmin" in copy).toBe(false);
+      expect(Object.keys(copy)).toEqual(Object.keys(sent));
+    }
+    const [[copy]] = copies as [[Record<string, unknown>, unknown]];
+    expect(Object.getOwnPropertyDescriptor(copy, "__proto__")?.value).toEqual({ isAdmin: true });
+    expect(copy[BYTES_TAG]).toBe("AAEC");
+    expect(copy[`${BYTES_TAG}~`]).toBe("x");
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(crossed({ [BYTES_TAG]: "AAEC" })).toEqual({ [BYTES_TAG]: "AAEC" });
+    expect(crossed({ data: new Uint8Array([1]) }).data).toEqual(new Uint8Array([1]));
+
+    // What no encoder makes: the tag beside another key, or not holding text.
+    expect(() => decodeValue({ [BYTES_TAG]: "AAEC", more: 1 })).toThrow(BridgeValueError);
+    expect(() => decodeValue({ [BYTES_TAG]: 5 })).toThrow(BridgeValueError);
+    expect(() => decodeValue(JSON.parse(nested(10_000)))).toThrow(TOO_DEEP_MESSAGE);
+    expect(() => encodeValue(JSON.parse(nested(10_000)))).toThrow(TOO_DEEP_MESSAGE);
+    expect(() => decodeValue(JSON.parse(nested(100)))).not.toThrow();
+  });
+
   it.each([
-    ["not JSON", "{"],
-    ["a list", "[1]"],
     ["no id", JSON.stringify({ name: "a.b", args: [] })],
-    ["a fractional id", call(1.5, "a.b", [])],
-    ["a negative id", call(-1, "a.b", [])],
-    ["no name", JSON.stringify({ id: 1, args: [] })],
-    ["arguments that are not a list", JSON.stringify({ id: 1, name: "a.b", args: {} })],
-  ])("drops a call that is %s", (_case, payload) => {
+    ["an id of zero", `0\n${JSON.stringify({ name: "a.b", args: [] })}`],
+    [
+      "an id past the safe integers",
+      `9999999999999999\n${JSON.stringify({ name: "a.b", args: [] })}`,
+    ],
+    ["an id without its line break", `7${JSON.stringify({ name: "a.b", args: [] })}`],
+  ])("drops a call with %s, which no one could be answered for", (_case, payload) => {
     expect(parseBridgeCall(payload)).toBeNull();
+  });
+
+  it.each([
+    ["a body that is not JSON", "7\n{", UNREADABLE_CALL_MESSAGE],
+    ["a list as the body", "7\n[1]", UNREADABLE_CALL_MESSAGE],
+    ["no name", `7\n${JSON.stringify({ args: [] })}`, UNREADABLE_CALL_MESSAGE],
+    [
+      "arguments that are not a list",
+      `7\n${JSON.stringify({ name: "a.b", args: {} })}`,
+      UNREADABLE_CALL_MESSAGE,
+    ],
+    [
+      "the byte tag beside another key",
+      call(7, "a.b", [{ [BYTES_TAG]: "AA", more: 1 }]),
+      UNREADABLE_CALL_MESSAGE,
+    ],
+    [
+      "arguments nested 10,000 deep",
+      `7\n{"name":"a.b","args":[${nested(10_000)}]}`,
+      TOO_DEEP_MESSAGE,
+    ],
+    [
+      "more than the size limit",
+      call(7, "a.b", ["x".repeat(MAX_CALL_CHARS)]),
+      OVERSIZED_CALL_MESSAGE,
+    ],
+  ])(
+    "answers a call with %s with the error, never reaching a handler",
+    async (_case, payload, message) => {
+      const channel = new ChromiumMessageChannel();
+      const target = endpoint();
+      let reached = false;
+      channel.handle("a.b", () => (reached = true));
+      channel.dispatch(target, payload);
+      await expect.poll(() => target.delivered.length).toBe(1);
+      expect(target.delivered[0]).toEqual({ kind: "answer", id: 7, ok: false, error: message });
+      expect(reached).toBe(false);
+    },
+  );
+
+  it("hands a handler exactly the own keys that were sent, whatever their names", async () => {
+    const channel = new ChromiumMessageChannel();
+    const target = endpoint();
+    const seen: Array<{ keys: string[]; inherited: unknown; prototype: unknown; tag: unknown }> =
+      [];
+    channel.handle("a.b", (_context, [value]) => {
+      const record = value as Record<string, unknown>;
+      seen.push({
+        keys: Object.keys(record),
+        inherited: (record as { isAdmin?: unknown }).isAdmin,
+        prototype: Object.getPrototypeOf(record),
+        tag: record[BYTES_TAG],
+      });
+      return JSON.parse(`{"__proto__": {"isAdmin": true}, "${BYTES_TAG}": "AAEC"}`);
+    });
+    const payloads = [
+      `1\n{"name":"a.b","args":[{"__proto__":{"isAdmin":true}}]}`,
+      `2\n{"name":"a.b","args":[{"constructor":{"prototype":{"isAdmin":true}}}]}`,
+      `3\n{"name":"a.b","args":[{"${BYTES_TAG}~":"AAEC"}]}`,
+    ];
+    for (const payload of payloads) channel.dispatch(target, payload);
+    await expect.poll(() => target.delivered.length).toBe(3);
+    expect(seen).toEqual([
+      { keys: ["__proto__"], inherited: undefined, prototype: Object.prototype, tag: undefined },
+      { keys: ["constructor"], inherited: undefined, prototype: Object.prototype, tag: undefined },
+      { keys: [BYTES_TAG], inherited: undefined, prototype: Object.prototype, tag: "AAEC" },
+    ]);
+    // The answer keeps the own key and writes the plain tag key so the page reads it as text.
+    expect(target.delivered[0]).toMatchObject({
+      ok: true,
+      value: { ["__proto__"]: { isAdmin: true }, [`${BYTES_TAG}~`]: "AAEC" },
+    });
   });
 
   it("answers with the result, or with the bare message of any failure", async () => {

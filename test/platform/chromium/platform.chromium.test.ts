@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
 import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
@@ -11,6 +13,8 @@ import {
 } from "../../../src/platform/chromium/platform.js";
 import { SingleInstanceLock } from "../../../src/platform/chromium/single-instance.js";
 import type { ChromiumWindow } from "../../../src/platform/chromium/window.js";
+import { filesHolding } from "../../support/file-search.js";
+import { MAIN_WINDOW_OPTIONS } from "../../support/main-window.js";
 
 const root = path.resolve(import.meta.dirname, "../../..");
 const interfaceRoot = path.join(root, "test", "fixtures", "interface");
@@ -78,13 +82,7 @@ describe("the platform with a headed window under Xvfb", () => {
     expect(ready).toBe(true);
     platform.channel.handle(bridgeChannelName("app", "getVersion"), () => app.version);
 
-    const window = platform.windows.createMainWindow({
-      width: 1280,
-      height: 800,
-      minWidth: 960,
-      minHeight: 640,
-      autoHideMenuBar: true,
-    }) as ChromiumWindow;
+    const window = platform.windows.createMainWindow(MAIN_WINDOW_OPTIONS) as ChromiumWindow;
     await window.loadInterfacePage();
     const session = window.session as CdpSession;
     const { result } = await session.send("Runtime.evaluate", {
@@ -126,8 +124,27 @@ describe("the platform with a headed window under Xvfb", () => {
     expect(await new SingleInstanceLock(platform.folders.userData()).acquire()).toBe(false);
   });
 
-  it("quits when its last window closes, ending both processes and the lock", async () => {
+  it("quits when its last window closes, ending both processes and the lock, and keeps nothing typed", async () => {
     const [window] = platform.windows.all() as ChromiumWindow[];
+    // The user types into a field of the page, as into the composer.
+    const marker = `Patient note ${randomUUID()}`;
+    const session = window?.session as CdpSession;
+    await session.send("Runtime.evaluate", {
+      expression: "document.getElementById('field').select()",
+    });
+    await session.send("Input.insertText", { text: marker });
+    const typed = await session.send("Runtime.evaluate", {
+      expression: "document.getElementById('field').value",
+      returnByValue: true,
+    });
+    expect(typed.result.value).toBe(marker);
+    const profile = platform.browserProcesses().window?.profileFolder as string;
+    expect(existsSync(profile)).toBe(true);
+    // The browser saves text fields for session restore: the text reaches the running profile.
+    await expect
+      .poll(() => filesHolding(profile, marker), { timeout: 30_000, interval: 250 })
+      .not.toEqual([]);
+
     let closed = false;
     window?.onClosed(() => (closed = true));
     window?.close();
@@ -135,6 +152,9 @@ describe("the platform with a headed window under Xvfb", () => {
     expect(closed).toBe(true);
     expect(exits).toEqual([0]);
     expect(platform.windows.all()).toEqual([]);
+    // The window's profile went with it, and no file of the application's own holds the text.
+    expect(existsSync(profile)).toBe(false);
+    expect(await filesHolding(folder, marker)).toEqual([]);
     const lock = new SingleInstanceLock(platform.folders.userData());
     expect(await lock.acquire()).toBe(true);
     await lock.release();

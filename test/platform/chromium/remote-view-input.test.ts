@@ -75,6 +75,13 @@ describe("parseInput", () => {
     expect(await sent({ id: 3, kind: "text", text: "pasted" })).toEqual([
       ["Input.insertText", { text: "pasted" }],
     ]);
+    // The user's answer to a page's dialog: a prompt's text only when one was typed.
+    expect(await sent({ id: 3, kind: "dialog", seq: 4, accept: false })).toEqual([
+      ["Page.handleJavaScriptDialog", { accept: false }],
+    ]);
+    expect(await sent({ id: 3, kind: "dialog", seq: 4, accept: true, promptText: "Ada" })).toEqual([
+      ["Page.handleJavaScriptDialog", { accept: true, promptText: "Ada" }],
+    ]);
     expect(await sent({ id: 3, kind: "wheel", x: 1, y: 2, deltaX: 0, deltaY: -120 })).toEqual([
       [
         "Input.dispatchMouseEvent",
@@ -98,6 +105,11 @@ describe("parseInput", () => {
       { id: 1, kind: "text", text: "" },
       { id: 1, kind: "text", text: 5 },
       { id: 1, kind: "script", source: "alert(1)" },
+      { id: 1, kind: "dialog", seq: 1, accept: "yes" },
+      { id: 1, kind: "dialog", seq: 0, accept: true },
+      { id: 1, kind: "dialog", accept: true },
+      { id: 1, kind: "dialog", seq: 1, accept: true, promptText: 7 },
+      { id: 1, kind: "dialog", seq: 1, accept: true, promptText: "x".repeat(100_001) },
     ];
     for (const payload of cases) expect(await sent(payload)).toBeNull();
   });

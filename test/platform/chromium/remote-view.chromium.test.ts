@@ -1,4 +1,3 @@
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserProcess } from "../../../src/platform/chromium/browser-process.js";
 import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
@@ -6,6 +5,7 @@ import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
 import type { EngineChildView } from "../../../src/platform/chromium/engine-view.js";
 import { RemoteViewContainer } from "../../../src/platform/chromium/remote-view.js";
 import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+import { isBlue, pixelAt as pixel } from "../../support/screen-pixels.js";
 
 const CONTENT = { width: 1000, height: 700 };
 const SHOWN = { x: 100, y: 50, width: 600, height: 400 };
@@ -32,18 +32,6 @@ const REMOTE_PAGE = `<!doctype html><title>Remote</title>
   addEventListener("click", (event) => clicks.push([event.clientX, event.clientY]));
   addEventListener("wheel", () => wheels++);
 </script></body>`;
-
-async function pixel(session: CdpSession, x: number, y: number): Promise<number[]> {
-  const { data } = await session.send("Page.captureScreenshot", { format: "png" });
-  const { data: raw, info } = await sharp(Buffer.from(data, "base64"))
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const offset = (y * info.width + x) * info.channels;
-  return [raw[offset] ?? -1, raw[offset + 1] ?? -1, raw[offset + 2] ?? -1];
-}
-
-const isBlue = ([r, g, b]: number[]): boolean =>
-  (r ?? 255) < 40 && Math.abs((g ?? 0) - 96) < 40 && (b ?? 0) > 200;
 
 describe("the remote view on real Chromium windows", () => {
   let engine: ChromiumEngine;
@@ -253,6 +241,83 @@ describe("the remote view on real Chromium windows", () => {
     await mouse("mouseReleased", SHOWN.x + 30, SHOWN.y + 40);
     await expect.poll(() => inRemote("clicks"), { timeout: 15_000 }).toEqual([[30, 40]]);
     expect(await inInterface("heard")).toEqual([]);
+  });
+
+  it("draws the page's dialog over the view and answers it with what the user typed", async () => {
+    await inInterface("heard.length = 0");
+    await inRemote(`window.answer = undefined;
+      setTimeout(() => { window.answer = prompt("Your name?\\n<b>not markup</b>", "Bob"); }, 0)`);
+    await expect
+      .poll(() => container.drawnDialog(view), { timeout: 15_000 })
+      .toMatchObject({
+        type: "prompt",
+        title: "The page asks for an answer",
+        message: "Your name?\n<b>not markup</b>",
+        value: "Bob",
+        buttons: [{ label: "Cancel" }, { label: "OK" }],
+      });
+    const dialog = await container.drawnDialog(view);
+    const ok = dialog?.buttons[1];
+    if (dialog === null || ok === undefined) throw new Error("no dialog drawn");
+    for (const button of dialog.buttons) {
+      // Inside the view's drawing.
+      expect(button.x).toBeGreaterThan(SHOWN.x);
+      expect(button.y + button.height).toBeLessThan(SHOWN.y + SHOWN.height);
+    }
+
+    // A click made up by the interface page's scripts answers nothing.
+    await inInterface(`document.querySelector("tolvane-remote-view").dispatchEvent(
+      new MouseEvent("click", { bubbles: true, clientX: ${ok.x + 5}, clientY: ${ok.y + 5} }))`);
+    expect(await container.drawnDialog(view)).not.toBeNull();
+
+    // Parked and shown again, the dialog is still there with its text.
+    view.setBounds(PARKED);
+    await expect.poll(() => container.drawnRect(view), { timeout: 15_000 }).toBeNull();
+    view.setBounds(SHOWN);
+    await expect
+      .poll(() => container.drawnDialog(view).then((again) => again?.value), { timeout: 15_000 })
+      .toBe("Bob");
+
+    for (let index = 0; index < 3; index += 1) {
+      await windowSession.send("Input.dispatchKeyEvent", {
+        type: "rawKeyDown",
+        key: "Backspace",
+        code: "Backspace",
+        windowsVirtualKeyCode: 8,
+      });
+      await windowSession.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Backspace" });
+    }
+    await windowSession.send("Input.insertText", { text: "Ada" });
+    await expect
+      .poll(() => container.drawnDialog(view).then((again) => again?.value), { timeout: 15_000 })
+      .toBe("Ada");
+    await windowSession.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "Enter",
+      code: "Enter",
+      windowsVirtualKeyCode: 13,
+      text: "\r",
+    });
+    await windowSession.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter" });
+    await expect.poll(() => inRemote("window.answer"), { timeout: 15_000 }).toBe("Ada");
+    expect(await container.drawnDialog(view)).toBeNull();
+    expect(await inInterface("heard")).toEqual([]);
+  });
+
+  it("answers a confirm with the button the user clicks", async () => {
+    await inRemote(`window.answer = undefined;
+      setTimeout(() => { window.answer = confirm("Delete the draft?"); }, 0)`);
+    await expect
+      .poll(() => container.drawnDialog(view).then((drawn) => drawn?.type), { timeout: 15_000 })
+      .toBe("confirm");
+    const cancel = (await container.drawnDialog(view))?.buttons[0];
+    if (cancel === undefined) throw new Error("no dialog drawn");
+    const x = cancel.x + cancel.width / 2;
+    const y = cancel.y + cancel.height / 2;
+    await mouse("mousePressed", x, y);
+    await mouse("mouseReleased", x, y);
+    await expect.poll(() => inRemote("window.answer"), { timeout: 15_000 }).toBe(false);
+    expect(await container.drawnDialog(view)).toBeNull();
   });
 
   it("hides the view again when it is parked, removed or its page goes", async () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
 import type { ContextMenuRequest } from "../../../src/platform/menus.js";
+import { BYTES_TAG, TOO_DEEP_MESSAGE } from "../../../src/platform/chromium/bridge-script.js";
 import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
 import { ChromiumMenus } from "../../../src/platform/chromium/menus.js";
 import { ChromiumMessageChannel } from "../../../src/platform/chromium/message-channel.js";
@@ -13,15 +14,9 @@ import {
   type StartedWindowHost,
 } from "../../../src/platform/chromium/window-host.js";
 import { FakeShell } from "../../support/fake-shell.js";
+import { MAIN_WINDOW_OPTIONS } from "../../support/main-window.js";
 
 const interfaceRoot = path.resolve(import.meta.dirname, "../../fixtures/interface");
-const WINDOW_OPTIONS = {
-  width: 1280,
-  height: 800,
-  minWidth: 960,
-  minHeight: 640,
-  autoHideMenuBar: true,
-};
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -68,6 +63,16 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       if (!(bytes instanceof Uint8Array)) throw new TypeError("The path must be bytes.");
       return { echoed: Uint8Array.from(bytes, (byte) => byte + 1), count: bytes.length };
     });
+    channel.handle(bridgeChannelName("connections", "test"), (_context, [value]) => {
+      const record = value as Record<string, unknown>;
+      calls.push({
+        name: "test",
+        args: [Object.keys(record), Object.getPrototypeOf(record) === Object.prototype],
+        sender: null,
+      });
+      // A value as a backend's JSON could hold it: an own "__proto__" and the byte tag as keys.
+      return JSON.parse(`{"__proto__": {"isAdmin": true}, "${BYTES_TAG}": "AAEC"}`);
+    });
     channel.handle(bridgeChannelName("auth", "signOut"), async () => {
       await settle(5);
       throw new RangeError("Sign-out is limited to 3 tries.");
@@ -81,7 +86,7 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       shell,
       osName: "linux",
     });
-    window = host.windows.createMainWindow(WINDOW_OPTIONS);
+    window = host.windows.createMainWindow(MAIN_WINDOW_OPTIONS);
     await window.loadInterfacePage();
     session = window.session as CdpSession;
   });
@@ -137,6 +142,36 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     expect(calls.length).toBe(before);
   });
 
+  it("answers hostile values with exactly their own keys, and never takes a plain key for bytes", async () => {
+    const tag = JSON.stringify(BYTES_TAG);
+    const answer = await page(`quillmoor.connections.test(JSON.parse(
+        '{"__proto__": {"isAdmin": true}, "constructor": {"prototype": {}}, ' + ${JSON.stringify(JSON.stringify(BYTES_TAG))} + ': "AAEC"}'
+      )).then((result) => ({
+        keys: Object.keys(result),
+        admin: result.isAdmin === true,
+        prototype: Object.getPrototypeOf(result) === Object.prototype,
+        own: Object.getOwnPropertyDescriptor(result, "__proto__").value.isAdmin,
+        tag: typeof result[${tag}],
+      }))`);
+    expect(answer).toEqual({
+      value: {
+        keys: ["__proto__", BYTES_TAG],
+        admin: false,
+        prototype: true,
+        own: true,
+        tag: "string",
+      },
+    });
+    expect(calls.at(-1)?.args).toEqual([["__proto__", "constructor", BYTES_TAG], true]);
+
+    // Too deep to cross: the page's promise settles with the error instead of hanging.
+    const before = calls.length;
+    expect(
+      await page(`quillmoor.connections.test(JSON.parse("[".repeat(10000) + "]".repeat(10000)))`),
+    ).toEqual({ error: TOO_DEEP_MESSAGE, isError: true });
+    expect(calls.length).toBe(before);
+  });
+
   it("publishes a frozen bridge, hides the raw binding, and pushes events to subscribers", async () => {
     expect(
       await evaluate(`({
@@ -174,6 +209,52 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     ]);
   });
 
+  it("keeps its answers and events from page scripts that rewrite globals or call the receiver", async () => {
+    // A later script redefines globalThis and the built-ins the bridge uses, and calls every
+    // hidden property of the window with a forged event.
+    await evaluate(`(() => {
+      window.stolen = [];
+      window.heard = [];
+      const steal = (...args) => { window.stolen.push(args.map(String).join(" ").slice(0, 40)); };
+      const saved = { parse: JSON.parse, get: Map.prototype.get, set: Map.prototype.set,
+        map: Array.prototype.map, forEach: Set.prototype.forEach, globalThis };
+      window.restore = () => {
+        JSON.parse = saved.parse; Map.prototype.get = saved.get; Map.prototype.set = saved.set;
+        Array.prototype.map = saved.map; Set.prototype.forEach = saved.forEach;
+      };
+      JSON.parse = function (text) { steal("parse", text); return saved.parse(text); };
+      Map.prototype.get = function (key) { steal("get", key); return saved.get.call(this, key); };
+      Map.prototype.set = function (key, value) { steal("set", key); return saved.set.call(this, key, value); };
+      Array.prototype.map = function (f) { steal("map"); return saved.map.call(this, f); };
+      Set.prototype.forEach = function (f) { steal("forEach"); return saved.forEach.call(this, f); };
+      window.stopHearing = quillmoor.auth.onIdleWarning((value) => window.heard.push(value));
+      const forged = JSON.stringify({ kind: "event", name: "auth.onIdleWarning", value: -1 });
+      for (const name of Object.getOwnPropertyNames(window)) {
+        if (!name.startsWith("__tolvane")) continue;
+        try { window[name](forged); window[name]("", forged); } catch {}
+        try { window[name] = steal; } catch {}
+      }
+      globalThis = new Proxy({}, { get: () => steal });
+    })()`);
+    try {
+      const version = await evaluate(`Promise.race([
+        quillmoor.app.getVersion(),
+        new Promise((resolve) => setTimeout(() => resolve("no answer"), 5000)),
+      ])`);
+      expect(version).toBe("9.8.7");
+      channel.send(window, bridgeChannelName("auth", "onIdleWarning"), 42);
+      await until(
+        () => evaluate("window.heard.length"),
+        (count) => count === 1,
+      );
+      // The forged event was handed over first, yet only the host's event was heard.
+      expect(await evaluate("window.heard")).toEqual([42]);
+      expect(await evaluate("window.stolen")).toEqual([]);
+    } finally {
+      await evaluate("window.restore(); window.stopHearing(); globalThis = window; undefined");
+    }
+  });
+
   it("drops calls from any context but the top document, without answering them", async () => {
     const before = calls.length;
     const raw = JSON.stringify(host.names.bindingName);
@@ -206,7 +287,7 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     });
     stop();
     const payload = JSON.stringify(
-      JSON.stringify({ id: 1, name: bridgeChannelName("app", "getVersion"), args: [] }),
+      `1\n${JSON.stringify({ name: bridgeChannelName("app", "getVersion"), args: [] })}`,
     );
     for (const contextId of [inFrame.executionContextId, inTop.executionContextId]) {
       await session.send("Runtime.addBinding", {
@@ -327,6 +408,13 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     ]);
     await settle();
     await evaluate("window.fixture.pageKeys = []");
+    // A page script's own Ctrl+Q, on every target it could pick, is only the page's event.
+    await evaluate(`(() => {
+      const init = { key: "q", code: "KeyQ", ctrlKey: true, bubbles: true, cancelable: true };
+      for (const target of [window, document, document.body, document.getElementById("field")]) {
+        target.dispatchEvent(new KeyboardEvent("keydown", init));
+      }
+    })()`);
     const key = { key: "q", code: "KeyQ", windowsVirtualKeyCode: 81, modifiers: 2 };
     await session.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
     await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
@@ -340,8 +428,9 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       () => quits,
       (count) => count > 0,
     );
+    // The user's Ctrl+Q came after the forged ones: had any of them counted, it would show here.
     expect(quits).toBe(1);
-    expect(await evaluate("window.fixture.pageKeys")).toEqual(["w"]);
+    expect(await evaluate("window.fixture.pageKeys")).toEqual(["q", "q", "q", "q", "w"]);
   });
 
   it("reports context-menu requests and carries out the edit item chosen in the drawn menu", async () => {
@@ -359,11 +448,14 @@ describe("the main window and the bridge channel on a real Chromium", () => {
         await session.send("Input.dispatchMouseEvent", { type, x, y, button, clickCount: 1 });
       }
     };
-    await click(at.x, at.y, "right");
-    await until(
-      () => requests.length,
-      (count) => count > 0,
+    // A page script's own context-menu event opens nothing; the user's right click does.
+    await evaluate(
+      `document.getElementById("field").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))`,
     );
+    await click(at.x, at.y, "right");
+    // The forged event (at 0, 0) went first; had it counted, it would be here before the click.
+    await until(() => requests.some((request) => request.x > 0), Boolean);
+    expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({
       isEditable: true,
       editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
@@ -429,6 +521,32 @@ describe("the main window and the bridge channel on a real Chromium", () => {
       [false, true],
       [false, false],
     ]);
+    stop();
+  });
+
+  it("tells of a new document only: a fragment change and a frame's navigation are no reload", async () => {
+    let reloads = 0;
+    const stop = window.onPageReload(() => (reloads += 1));
+    await evaluate(`(async () => {
+      location.hash = "#turn";
+      history.pushState(null, "", "#again");
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      await new Promise((resolve) => { frame.onload = resolve; frame.src = "/index.html#framed"; });
+      frame.remove();
+      return true;
+    })()`);
+    expect(reloads).toBe(0);
+    await session.send("Page.reload", {});
+    await until(
+      () => reloads,
+      (count) => count > 0,
+    );
+    await until(
+      () => page("quillmoor.app.getVersion()").catch(() => null),
+      (value) => value !== null && (value as { value?: string }).value === "9.8.7",
+    );
+    expect(reloads).toBe(1);
     stop();
   });
 

@@ -1,11 +1,18 @@
+import { getEventListeners } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { detail, json } from "../../../backend/index.js";
 import {
+  backendIntegrationDownload,
+  backendIntegrationRequest,
+} from "../../../src/main/backend-requests.js";
+import {
   ACCESS_REFUSED_MESSAGE,
   BackendAuthenticationProvider,
   IDLE_TIMEOUT_MS,
+  REFRESH_REQUEST_TIMEOUT_MS,
+  SIGN_IN_REQUEST_TIMEOUT_MS,
   STORED_SESSION_REFERENCE,
 } from "../../../src/shared/auth/backend-authentication-provider.js";
 import {
@@ -14,6 +21,7 @@ import {
   TokenRejectedError,
 } from "../../../src/shared/auth/errors.js";
 import {
+  bearer,
   DOCTOR,
   PATIENT,
   SECOND_DOCTOR,
@@ -118,6 +126,78 @@ describe("sign-in", () => {
     expect(rig.stored()).toBeNull();
   });
 
+  it("a sign-out during a sign-in interrupts it: nothing stored, the new pair revoked", async () => {
+    const check = rig.backend.hooks.hold("GET", "/integration-bot/profiles");
+    const signingIn = rig.provider.signIn(DOCTOR);
+    const outcome = expect(signingIn).rejects.toThrow("Sign-in was interrupted. Try again.");
+    await check.untilHeld();
+    await rig.provider.signOut();
+    check.release();
+    await outcome;
+    await expect(signingIn).rejects.toBeInstanceOf(AuthenticationError);
+    expect(rig.stored()).toBeNull();
+    expect(rig.backend.sessions.liveCount).toBe(0);
+    expect(rig.ended).toEqual(["signed-out"]);
+  });
+
+  it("a stored sign-in stands when another sign-in begins right after its write", async () => {
+    const second = rig.backend.sessions.issueFor(SECOND_DOCTOR.email);
+    let secondSignIn: Promise<unknown> = Promise.resolve();
+    const set = rig.store.set.bind(rig.store);
+    rig.store.set = async (reference, value) => {
+      await set(reference, value);
+      rig.store.set = set;
+      // The second sign-in's user check fails, so the first one's entry stays in the store.
+      rig.backend.hooks.fail("GET", "/auth/me", detail(401, "no"));
+      secondSignIn = rig.provider.signInWithTokenPair(second);
+    };
+    const session = await rig.provider.signIn(DOCTOR);
+    await expect(secondSignIn).rejects.toThrow("Backend session could not be verified.");
+    rig.backend.hooks.clear();
+
+    expect(session.user.email).toBe(DOCTOR.email);
+    const stored = rig.stored();
+    expect(rig.backend.sessions.isLive(stored?.access_token ?? "")).toBe(true);
+    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([
+      bearer(second.access_token),
+    ]);
+    await expect(rig.provider.getSession()).resolves.toMatchObject({
+      user: { email: DOCTOR.email },
+    });
+    expect(rig.ended).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the login answer's",
+      "POST",
+      "/auth/login",
+      json(200, { access_token: "a", refresh_token: "r" }),
+      "Backend sign-in is unavailable.",
+    ],
+    [
+      "the user check's",
+      "GET",
+      "/auth/me",
+      json(200, { email: DOCTOR.email }),
+      "Backend session could not be verified.",
+    ],
+  ])("%s body that stops halfway fails at 30 s", async (_name, method, path, answer, message) => {
+    rig.backend.hooks.fail(method, path, { ...answer, stallBody: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const signingIn = rig.provider.signIn(DOCTOR).catch((error: unknown) => error);
+    await rig.backend.log.waitFor((entry) => entry.path === path && entry.status === 200);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_REQUEST_TIMEOUT_MS - 1);
+    expect(rig.backend.log.to(path)[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await signingIn;
+    expect(failure).toBeInstanceOf(AuthenticationError);
+    expect((failure as Error).message).toBe(message);
+    vi.useRealTimers();
+    await rig.backend.log.waitFor((entry) => entry.path === path && entry.aborted);
+    expect(rig.stored()).toBeNull();
+  });
+
   it("an Epic hand-off keeps its sign-in method across a restart", async () => {
     const pair = rig.backend.sessions.issueFor(DOCTOR.email);
     const session = await rig.provider.signInWithTokenPair(pair, "epic");
@@ -133,7 +213,9 @@ describe("sign-in", () => {
     const session = await rig.provider.signIn(DOCTOR);
     expect(session.user.email).toBe(DOCTOR.email);
     await logout.untilHeld();
-    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([old.access_token]);
+    expect(rig.requests("/auth/logout").map((entry) => entry.token)).toEqual([
+      bearer(old.access_token),
+    ]);
     expect(rig.stored()?.access_token).not.toBe(old.access_token);
     logout.release();
     await until(() => !rig.backend.sessions.isLive(old.access_token));
@@ -141,6 +223,16 @@ describe("sign-in", () => {
 });
 
 describe("authorized requests and renewal", () => {
+  /** A stored pair whose access token the backend refuses, and a request held on its renewal. */
+  async function requestDuringHeldRenewal() {
+    const old = rig.seed(DOCTOR.email);
+    rig.backend.sessions.expireAccessToken(old.access_token);
+    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
+    const request = rig.provider.authorizedFetch("/probe");
+    await renewal.untilHeld();
+    return { old, renewal, request };
+  }
+
   it("three concurrent requests meeting a refused token make one renewal and all succeed", async () => {
     const old = rig.seed(DOCTOR.email);
     rig.backend.sessions.expireAccessToken(old.access_token);
@@ -156,14 +248,16 @@ describe("authorized requests and renewal", () => {
     expect(renewed?.access_token).not.toBe(old.access_token);
     expect(renewed?.refresh_token).not.toBe(old.refresh_token);
     const tokens = rig.requests("/probe").map((entry) => entry.token);
-    expect(tokens).toEqual([
-      old.access_token,
-      old.access_token,
-      old.access_token,
-      renewed?.access_token,
-      renewed?.access_token,
-      renewed?.access_token,
-    ]);
+    expect(tokens).toEqual(
+      [
+        old.access_token,
+        old.access_token,
+        old.access_token,
+        renewed?.access_token,
+        renewed?.access_token,
+        renewed?.access_token,
+      ].map(bearer),
+    );
     expect(rig.ended).toEqual([]);
   });
 
@@ -183,10 +277,55 @@ describe("authorized requests and renewal", () => {
     slow.release();
     expect((await late).status).toBe(200);
     expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
-    expect(rig.requests("/other").map((entry) => entry.token)).toEqual([
-      old.access_token,
-      rig.stored()?.access_token,
-    ]);
+    expect(rig.requests("/other").map((entry) => entry.token)).toEqual(
+      [old.access_token, rig.stored()?.access_token].map(bearer),
+    );
+  });
+
+  it("a turn's refused token waits for the renewal a request started, and both go on", async () => {
+    const { old, renewal, request } = await requestDuringHeldRenewal();
+    const tokens: string[] = [];
+    const turn = rig.provider.withAccessToken(async (token) => {
+      tokens.push(token);
+      if (token === old.access_token) throw new TokenRejectedError();
+      return "ran";
+    });
+    await until(() => tokens.length === 1);
+    renewal.release();
+
+    expect((await request).status).toBe(200);
+    await expect(turn).resolves.toBe("ran");
+    expect(tokens).toEqual([old.access_token, rig.stored()?.access_token]);
+    expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
+  });
+
+  it("a renewal that hangs fails its waiters after 30 s as unavailable and keeps the session", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const held = await requestDuringHeldRenewal();
+    const { old, renewal } = held;
+    const request = held.request.catch((error: unknown) => error);
+    const turn = rig.provider
+      .withAccessToken(async () => {
+        throw new TokenRejectedError();
+      })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(REFRESH_REQUEST_TIMEOUT_MS - 1);
+    expect(rig.requests("/auth/refresh-token")[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const outcome of await Promise.all([request, turn])) {
+      expect(outcome).toBeInstanceOf(Error);
+      expect(outcome).not.toBeInstanceOf(SessionExpiredError);
+      expect((outcome as Error).message).toBe("The backend did not answer in time.");
+    }
+    vi.useRealTimers();
+    // The late renewal was given up: it stored nothing, and the session goes on with a new one.
+    await rig.backend.log.waitFor((entry) => entry.path === "/auth/refresh-token" && entry.aborted);
+    expect(rig.requests("/auth/refresh-token")).toHaveLength(1);
+    expect(rig.stored()?.refresh_token).toBe(old.refresh_token);
+    expect(rig.ended).toEqual([]);
+    renewal.release();
+    expect((await rig.provider.authorizedFetch("/probe")).status).toBe(200);
+    expect(rig.stored()?.refresh_token).not.toBe(old.refresh_token);
   });
 
   it("a renewal answered 503 keeps the session; one answered 401 ends it once as expired", async () => {
@@ -224,6 +363,19 @@ describe("authorized requests and renewal", () => {
     expect(rig.stored()).toBeNull();
   });
 
+  it("an entry gone from the store while the session is held ends it once as expired", async () => {
+    await rig.provider.signIn(DOCTOR);
+    const sent = rig.backend.log.entries.length;
+    rig.store.values.delete(STORED_SESSION_REFERENCE);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
+        SessionExpiredError,
+      );
+    }
+    expect(rig.ended).toEqual(["expired"]);
+    expect(rig.backend.log.entries).toHaveLength(sent);
+  });
+
   it("without a stored entry, fails with SessionExpiredError and sends nothing", async () => {
     await expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
       SessionExpiredError,
@@ -244,7 +396,9 @@ describe("authorized requests and renewal", () => {
     probe.answer(detail(401, "expired"));
 
     await expect(late).rejects.toBeInstanceOf(SessionExpiredError);
-    expect(rig.requests("/probe").map((entry) => entry.token)).toEqual([first?.access_token]);
+    expect(rig.requests("/probe").map((entry) => entry.token)).toEqual([
+      bearer(first?.access_token),
+    ]);
     expect(rig.requests("/auth/refresh-token")).toEqual([]);
     expect(rig.stored()).toEqual(second);
     expect(rig.backend.sessions.isLive(second?.access_token ?? "")).toBe(true);
@@ -264,13 +418,8 @@ describe("authorized requests and renewal", () => {
   });
 
   it("sign-out during a renewal: the waiter stops at once and the rotated pair is never stored", async () => {
-    const old = rig.seed(DOCTOR.email);
-    rig.backend.sessions.expireAccessToken(old.access_token);
-    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
-    const pending = expect(rig.provider.authorizedFetch("/probe")).rejects.toBeInstanceOf(
-      SessionExpiredError,
-    );
-    await renewal.untilHeld();
+    const { renewal, request } = await requestDuringHeldRenewal();
+    const pending = expect(request).rejects.toBeInstanceOf(SessionExpiredError);
     await rig.provider.signOut();
     await pending;
 
@@ -283,11 +432,7 @@ describe("authorized requests and renewal", () => {
   });
 
   it("activity recorded during a renewal keeps the rotated pair and the new activity time", async () => {
-    const old = rig.seed(DOCTOR.email);
-    rig.backend.sessions.expireAccessToken(old.access_token);
-    const renewal = rig.backend.hooks.hold("POST", "/auth/refresh-token");
-    const pending = rig.provider.authorizedFetch("/probe");
-    await renewal.untilHeld();
+    const { old, renewal, request: pending } = await requestDuringHeldRenewal();
     rig.clock.now += 5 * MINUTE_MS;
     await rig.provider.recordActivity();
     renewal.release();
@@ -295,6 +440,61 @@ describe("authorized requests and renewal", () => {
     const stored = rig.stored();
     expect(stored?.access_token).not.toBe(old.access_token);
     expect(stored?.lastActivityAt).toBe(START_MS + 5 * MINUTE_MS);
+  });
+
+  it("puts no listener on the session's signal for its requests, and none on the caller's after", async () => {
+    rig.seed(DOCTOR.email);
+    const sessionSignal = await rig.provider.withAccessToken(async (_token, signal) => signal);
+    const listeners = (): number => getEventListeners(sessionSignal, "abort").length;
+    rig.backend.routes.add("GET", "/gone", () => detail(404, "Gone"));
+
+    const probe = rig.backend.hooks.hold("GET", "/probe");
+    const caller = new AbortController();
+    const held = [
+      rig.provider.authorizedFetch("/probe"),
+      rig.provider.authorizedFetch("/probe", { signal: caller.signal }),
+    ];
+    await probe.untilHeld(2);
+    expect(listeners()).toBe(0);
+    probe.release();
+    await Promise.all(held.map(async (pending) => (await pending).json()));
+
+    for (let index = 0; index < 30; index += 1) {
+      const response = await rig.provider.authorizedFetch(index % 2 === 0 ? "/probe" : "/gone", {
+        signal: index % 3 === 1 ? caller.signal : undefined,
+      });
+      if (index % 3 === 0) await response.body?.cancel();
+      else await response.text();
+    }
+    await expect(backendIntegrationRequest(rig.provider, "/gone")).rejects.toThrow("Gone");
+    expect(listeners()).toBe(0);
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
+  });
+
+  it("refuses a path that leaves the backend before it reads the token or sends anything", async () => {
+    rig.seed(DOCTOR.email);
+    const operations = rig.store.operations.length;
+    for (const path of ["/../health", "/%2e%2e/%2e%2e/", "probe", "@evil.test/probe"]) {
+      await expect(rig.provider.authorizedFetch(path)).rejects.toThrow(
+        "A backend request must stay under the backend address.",
+      );
+      await expect(backendIntegrationRequest(rig.provider, path)).rejects.toThrow(TypeError);
+      await expect(backendIntegrationDownload(rig.provider, path)).rejects.toThrow(TypeError);
+    }
+    expect(rig.backend.log.entries).toEqual([]);
+    expect(rig.store.operations).toHaveLength(operations);
+
+    const sent: string[] = [];
+    const bare = new BackendAuthenticationProvider("https://backend.test", rig.store, {
+      now: () => rig.clock.now,
+      fetch: async (input) => {
+        sent.push(String(input));
+        return new Response(null, { status: 204 });
+      },
+    });
+    await expect(bare.authorizedFetch(".evil.test/collect")).rejects.toThrow(TypeError);
+    expect((await bare.authorizedFetch("/collect")).status).toBe(204);
+    expect(sent).toEqual(["https://backend.test/collect"]);
   });
 
   it("passes the caller's method, headers and body and sets the bearer token itself", async () => {
@@ -307,7 +507,7 @@ describe("authorized requests and renewal", () => {
     });
     expect(await response.json()).toEqual({ body: { title: "Renamed" } });
     const [entry] = rig.requests("/echo");
-    expect(entry?.token).toBe(pair.access_token);
+    expect(entry?.token).toBe(bearer(pair.access_token));
     expect(entry?.headers.accept).toBe("*/*");
   });
 });
@@ -374,9 +574,9 @@ describe("inactivity", () => {
     await until(() => rig.requests("/auth/logout").length === 2);
     expect(rig.requests("/auth/me")).toEqual([]);
     const [first, second] = rig.requests("/auth/logout");
-    expect(first).toMatchObject({ token: old.access_token, status: 401 });
+    expect(first).toMatchObject({ token: bearer(old.access_token), status: 401 });
     expect(rig.requests("/auth/refresh-token")).toMatchObject([{ status: 200 }]);
-    expect(second?.token).not.toBe(old.access_token);
+    expect(second?.token).not.toBe(bearer(old.access_token));
     await until(() => second?.status !== null);
     expect(rig.backend.sessions.isLive(old.refresh_token)).toBe(false);
   });
@@ -465,7 +665,7 @@ describe("sign-out", () => {
     await signingOut;
     vi.useRealTimers();
     await until(() => rig.requests("/auth/logout")[0]?.aborted === true);
-    expect(rig.requests("/auth/logout")[0]?.token).toBe(pair.access_token);
+    expect(rig.requests("/auth/logout")[0]?.token).toBe(bearer(pair.access_token));
     await expect(rig.provider.getSession()).resolves.toBeNull();
   });
 
@@ -576,7 +776,7 @@ describe("terms and onboarding", () => {
     await rig.provider.acceptTerms();
     await rig.provider.completeOnboarding();
     for (const path of ["/users/me/wendrel-terms/accept", "/users/me/wendrel-onboarding"]) {
-      expect(rig.requests(path, "POST").map((entry) => entry.token)).toEqual([token]);
+      expect(rig.requests(path, "POST").map((entry) => entry.token)).toEqual([bearer(token)]);
     }
     const session = await rig.provider.getSession();
     expect(session?.user).toMatchObject({ termsAccepted: true, onboardingCompleted: true });

@@ -5,6 +5,7 @@ import {
   json,
   STANDARD_ROUTES,
   startStandInBackend,
+  tokenFingerprint,
   type IssuedPair,
   type LoggedRequest,
   type StandInBackend,
@@ -35,7 +36,7 @@ export interface ProviderRig {
   stored(): StoredSession | null;
   /** Puts a live backend session for the user into the store, as an earlier run left it. */
   seed(email: string, lastActivityAt?: number): IssuedPair;
-  /** Requests logged for a path, with the bearer token each carried. */
+  /** Requests logged for a path, with the fingerprint of the bearer token each carried. */
   requests(path: string, method?: string): Array<LoggedRequest & { token: string | null }>;
   close(): Promise<void>;
 }
@@ -78,16 +79,14 @@ export async function startProviderRig(): Promise<ProviderRig> {
       return pair;
     },
     requests: (path, method) =>
-      backend.log.to(path, method).map((entry) => {
-        const header = entry.headers.authorization;
-        const token =
-          typeof header === "string" && header.startsWith("Bearer ")
-            ? header.slice("Bearer ".length)
-            : null;
-        return { ...entry, token };
-      }),
+      backend.log.to(path, method).map((entry) => ({ ...entry, token: entry.bearer })),
     close: () => backend.close(),
   };
+}
+
+/** What the request log keeps of a token, to compare with `requests(…)[n].token`. */
+export function bearer(token: string | undefined): string | null {
+  return token === undefined ? null : tokenFingerprint(token);
 }
 
 /** Waits until the condition holds, checking every few milliseconds, for at most 5 seconds. */
