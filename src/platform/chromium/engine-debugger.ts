@@ -29,7 +29,19 @@ export interface DebuggedPage {
    * being undone, else null. Also asked with no frame, for the undo in progress.
    */
   heldBy(frame?: CommittedFrame): Promise<void> | null;
+  /** Told of every committed main-frame navigation of the page. */
+  onCommit(listener: () => void): Unsubscribe;
+  /** A live stream has just started; the page draws a frame unless `framed` says one came. */
+  watchFirstFrame(framed: () => boolean): void;
 }
+
+/**
+ * A screenshot asked for while the page commits a new document is sometimes dropped by the engine
+ * and never answered; one that waits this long after such a commit is asked for again, twice at
+ * the most.
+ */
+export const CAPTURE_RETRY_MS = 1_000;
+const CAPTURE_RETRIES = 2;
 
 export class EngineDebuggerChannel implements DebuggerChannel {
   private attached = false;
@@ -48,6 +60,8 @@ export class EngineDebuggerChannel implements DebuggerChannel {
   /** Messages waiting behind a load notice whose title is being read. */
   private readonly queue: DebuggerMessage[] = [];
   private waitingForTitle = false;
+  /** The live frames heard on the session so far. */
+  private frames = 0;
   private readonly titled = new WeakSet<DebuggerMessage>();
 
   constructor(
@@ -127,9 +141,76 @@ export class EngineDebuggerChannel implements DebuggerChannel {
     // Nothing reaches a document that is being taken back.
     const hold = this.page.heldBy();
     if (hold !== null) await hold;
+    if (method === "Page.captureScreenshot" && target === own) {
+      return this.captureAcrossCommits(own, params, signal);
+    }
+    if (method === "Page.startScreencast" && target === own) {
+      const result = await this.cdp.sendRaw(method, params, {
+        sessionId: own,
+        timeoutMs: null,
+        signal,
+      });
+      const framesBefore = this.frames;
+      this.page.watchFirstFrame(() => this.frames !== framesBefore);
+      return result;
+    }
     // The caller bounds its own commands and says when it gives up; pending ones fail when the
     // session ends.
     return this.cdp.sendRaw(method, params, { sessionId: target, timeoutMs: null, signal });
+  }
+
+  /**
+   * A screenshot, asked for again when the page committed a new document while it was pending
+   * and it has gone unanswered for a while; the first answer serves.
+   */
+  private captureAcrossCommits(
+    sessionId: string,
+    params: Record<string, unknown>,
+    signal: AbortSignal | undefined,
+  ): Promise<Record<string, unknown>> {
+    // The attempts left unanswered are forgotten once one answers.
+    const done = new AbortController();
+    const attempts = signal === undefined ? done.signal : AbortSignal.any([signal, done.signal]);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let pending = 0;
+      let retries = 0;
+      let committed = false;
+      const timer = setInterval(() => {
+        if (!committed || retries >= CAPTURE_RETRIES) return;
+        committed = false;
+        retries += 1;
+        attempt();
+      }, CAPTURE_RETRY_MS);
+      const stopCommits = this.page.onCommit(() => {
+        committed = true;
+      });
+      const finish = (settle: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearInterval(timer);
+        stopCommits();
+        settle();
+        done.abort();
+      };
+      const attempt = (): void => {
+        pending += 1;
+        this.cdp
+          .sendRaw("Page.captureScreenshot", params, {
+            sessionId,
+            timeoutMs: null,
+            signal: attempts,
+          })
+          .then(
+            (result) => finish(() => resolve(result)),
+            (error: unknown) => {
+              pending -= 1;
+              if (pending === 0) finish(() => reject(error));
+            },
+          );
+      };
+      attempt();
+    });
   }
 
   onMessage(listener: (message: DebuggerMessage) => void): Unsubscribe {
@@ -190,6 +271,7 @@ export class EngineDebuggerChannel implements DebuggerChannel {
       this.children.get(params.sessionId)?.();
       this.children.delete(params.sessionId);
     }
+    if (fromOwn && method === "Page.screencastFrame") this.frames += 1;
     if (fromOwn && method === "Inspector.detached") {
       this.end(detachReason(String(params.reason ?? ""), this.page.isDestroyed()));
       return;

@@ -5,7 +5,7 @@ import type { Unsubscribe } from "../events.js";
 import type { NavigationRequest, WebPage, WindowOpenDecision, WindowOpenRequest } from "../page.js";
 import type { CdpClient, CdpSession } from "./cdp-client.js";
 import { EngineDebuggerChannel, type CommittedFrame } from "./engine-debugger.js";
-import { OnceNotice } from "./listeners.js";
+import { Listeners, OnceNotice } from "./listeners.js";
 
 /** The host's duties for one page, as the engine provides them. */
 export interface PageHost {
@@ -40,6 +40,18 @@ export const HOST_WORLD = "tolvane-host";
 export const TITLE_READ_TIMEOUT_MS = 1_000;
 /** The engine keeps no longer title; the page's own may be far longer. */
 const MAX_READ_TITLE_CHARS = 4_096;
+/**
+ * How long a live stream that was just started may go without a frame before the page is made to
+ * draw one: a page of its own size that draws nothing new gives a new stream no first frame.
+ */
+export const FIRST_FRAME_WAIT_MS = 300;
+const FIRST_FRAME_TRIES = 5;
+/** A capture of one pixel, which makes the page draw a frame. */
+const REDRAW_CAPTURE = {
+  format: "jpeg",
+  quality: 1,
+  clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+} as const;
 /** How long undoing a refused navigation may take before the page is closed instead. */
 export const UNDO_TIMEOUT_MS = 10_000;
 const BLANK_PAGE = "about:blank";
@@ -60,6 +72,7 @@ export class EnginePage implements WebPage {
   private destroyed = false;
   private closing = false;
   private readonly destroyedNotice = new OnceNotice();
+  private readonly commits = new Listeners<void>();
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private veto: ((request: NavigationRequest) => boolean) | null = null;
   private certificatesRefused = false;
@@ -74,6 +87,7 @@ export class EnginePage implements WebPage {
   /** While a refused navigation is undone: the wait until it is. */
   private undoing: Promise<void> | null = null;
   private readonly unsubscribes: Unsubscribe[] = [];
+  private readonly frameWatches = new Set<NodeJS.Timeout>();
   private size = DEFAULT_VIEWPORT;
   private sizing: Promise<void> = Promise.resolve();
 
@@ -90,6 +104,8 @@ export class EnginePage implements WebPage {
       whenTarget: () => this.whenReady().then(() => this.targetId as string),
       titleAfterLoad: () => this.readTitle(),
       heldBy: (frame) => this.heldBy(frame),
+      onCommit: (listener) => this.commits.add(listener),
+      watchFirstFrame: (framed) => this.watchFirstFrame(framed),
     });
     this.setUp = target.then((paused) => this.prepare(paused));
     this.setUp.catch(() => this.markDestroyed());
@@ -180,6 +196,21 @@ export class EnginePage implements WebPage {
       .catch(() => undefined);
   }
 
+  /**
+   * A live stream of the page has just started: until `framed` says a frame came, the page is
+   * made to draw one now and then, a few times at the most.
+   */
+  watchFirstFrame(framed: () => boolean, tries = FIRST_FRAME_TRIES): void {
+    if (this.destroyed || tries <= 0) return;
+    const timer = setTimeout(() => {
+      this.frameWatches.delete(timer);
+      if (framed() || this.destroyed || this.session === null) return;
+      this.session.send("Page.captureScreenshot", REDRAW_CAPTURE).catch(() => undefined);
+      this.watchFirstFrame(framed, tries - 1);
+    }, FIRST_FRAME_WAIT_MS);
+    this.frameWatches.add(timer);
+  }
+
   /** The page's host session, once it is set up. */
   hostSession(): Promise<CdpSession> {
     return this.whenUsable().then(() => this.session as CdpSession);
@@ -193,6 +224,11 @@ export class EnginePage implements WebPage {
     } catch {
       return { action: "deny" };
     }
+  }
+
+  /** The address of the next new-window request, if it has come. */
+  takeWindowOpenAddress(): string | undefined {
+    return this.windowOpens.shift();
   }
 
   /** The address of the next new-window request, waiting briefly when it is not there yet. */
@@ -234,6 +270,9 @@ export class EnginePage implements WebPage {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const stop of this.unsubscribes.splice(0)) stop();
+    for (const timer of this.frameWatches) clearTimeout(timer);
+    this.frameWatches.clear();
+    this.commits.clear();
     for (const waiter of this.windowOpenWaiters.splice(0)) waiter("");
     this.debugger.pageDestroyed();
     this.destroyedNotice.fire();
@@ -268,6 +307,7 @@ export class EnginePage implements WebPage {
         this.judgeCommit({ url, loaderId: event.frame.loaderId });
         if (this.undoing === null || url === BLANK_PAGE) this.cachedUrl = url;
         this.host.refreshInfo(paused.targetId);
+        this.commits.fire();
       }),
       session.on("Page.navigatedWithinDocument", (event) => {
         if (event.frameId !== paused.targetId || this.destroyed) return;

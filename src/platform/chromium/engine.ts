@@ -21,6 +21,8 @@ export const WINDOW_OPEN_WAIT_MS = 1_000;
  * own answers only once it loads something, which it never will.
  */
 export const RESUME_WAIT_MS = 1_000;
+/** How long a refused target may take to ask for its first document before it is closed. */
+export const REFUSE_WAIT_MS = 1_000;
 
 /** How often every page's title is read again. */
 export const TITLE_POLL_MS = 1_000;
@@ -422,13 +424,13 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     if (!ours || this.making === 0) {
       // Neither made by the host nor a popup it decided (a window the engine opened by itself):
       // closed while still paused, before it loads anything.
-      this.closePaused(event.sessionId, info.targetId);
+      this.closePaused(event.sessionId, info.targetId, { firstAddress: info.url });
       return;
     }
     // Most likely a page being made right now whose answer has not come yet.
     const timer = setTimeout(() => {
       this.unclaimed.delete(info.targetId);
-      this.closePaused(event.sessionId, info.targetId);
+      this.closePaused(event.sessionId, info.targetId, { firstAddress: info.url });
     }, ATTACH_TIMEOUT_MS);
     this.unclaimed.set(info.targetId, { target: paused, timer });
   }
@@ -444,27 +446,50 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     for (const [targetId, early] of [...this.unclaimed]) {
       clearTimeout(early.timer);
       this.unclaimed.delete(targetId);
-      this.closePaused(early.target.sessionId, targetId);
+      this.closePaused(early.target.sessionId, targetId, { firstAddress: early.target.url });
     }
   }
 
   /**
-   * Closes a target that is held before its first navigation. It is let go first, with every
-   * request it makes held and refused: a target closed while paused would keep a page that shares
-   * its process (its opener) from ever running again.
+   * Closes a target that is held before its first navigation, without it loading anything. It is
+   * let go first, for a target closed while held would keep a page that shares its process (its
+   * opener) from ever running again; every request it makes is refused, and a target with a web
+   * address is closed once the request for its first document has been (the engine would let a
+   * request still held at the close go on), or after a moment.
    */
-  private closePaused(sessionId: string, targetId: string): void {
+  private closePaused(
+    sessionId: string,
+    targetId: string,
+    options: { held?: readonly Protocol.Fetch.RequestPausedEvent[]; firstAddress?: string } = {},
+  ): void {
+    const held = options.held ?? [];
+    // Only a web address makes a request; a page that makes none is closed as soon as it runs.
+    const makesRequest =
+      options.firstAddress !== undefined &&
+      /^https?:/i.test(options.firstAddress) &&
+      !held.some((event) => event.frameId === targetId && event.resourceType === "Document");
     const cdp = this.browser.cdp;
     const session = cdp.session(sessionId);
-    const stop = session.on("Fetch.requestPaused", (event) => {
+    let documentRefused: () => void = () => undefined;
+    const refusedDocument = new Promise<void>((resolve) => (documentRefused = resolve));
+    const refuse = (event: Protocol.Fetch.RequestPausedEvent): void => {
       session
         .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+        .catch(() => undefined)
+        .then(() => {
+          if (event.frameId === targetId && event.resourceType === "Document") documentRefused();
+        })
         .catch(() => undefined);
-    });
+    };
+    const stop = session.on("Fetch.requestPaused", refuse);
+    for (const request of held) refuse(request);
     session
       .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
       .catch(() => undefined)
       .then(() => runOn(session))
+      .then(() =>
+        makesRequest ? Promise.race([refusedDocument, sleepUnref(REFUSE_WAIT_MS)]) : undefined,
+      )
       .then(() => cdp.send("Target.closeTarget", { targetId }))
       .catch(() => undefined)
       .finally(stop);
@@ -500,18 +525,23 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   }
 
   /**
-   * Decides a page's popup. It runs at once, so that its opener (which may share its process)
-   * goes on, but every request it makes is held until the decision: its first address must pass
-   * the opener's window-open handler, else it is closed without loading anything.
+   * Decides a page's popup by its first address. The opener's request for the window names it,
+   * and comes first as a rule: the popup is then decided while still held. Otherwise it runs at
+   * once (an opener that shares its process waits on it), with every request held until the
+   * decision. A refused popup is closed without loading anything.
    */
   private async popup(opener: EnginePage, paused: PausedTarget): Promise<void> {
-    const cdp = this.browser.cdp;
-    const session = cdp.session(paused.sessionId);
     const partition = this.pagePartitions.get(opener);
     if (partition === undefined) {
-      this.closePaused(paused.sessionId, paused.targetId);
+      this.closePaused(paused.sessionId, paused.targetId, { firstAddress: paused.url });
       return;
     }
+    const known = opener.takeWindowOpenAddress();
+    if (known !== undefined) {
+      this.decidePopup(opener, partition, paused, known, undefined);
+      return;
+    }
+    const session = this.browser.cdp.session(paused.sessionId);
     const requests: Protocol.Fetch.RequestPausedEvent[] = [];
     let firstRequest: (url: string) => void = () => undefined;
     const requested = new Promise<string>((resolve) => (firstRequest = resolve));
@@ -521,40 +551,45 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
         firstRequest(event.request.url + (event.request.urlFragment ?? ""));
       }
     });
-    let running: Promise<void>;
     try {
       // Both take effect for the popup's first request; only the interception is answered
-      // while the popup is paused.
+      // while the popup is held.
       session
         .send("Emulation.setUserAgentOverride", this.userAgentOverride(partition))
         .catch(() => undefined);
       await session.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", requestStage: "Request" }],
       });
-      running = runOn(session);
     } catch {
       stop();
-      cdp.send("Target.closeTarget", { targetId: paused.targetId }).catch(() => undefined);
+      this.closePaused(paused.sessionId, paused.targetId, { firstAddress: paused.url });
       return;
     }
-    // The first address: the opener's request names it, or the popup's first request does.
+    void runOn(session);
     const url = await Promise.race([
       opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS),
       requested,
     ]);
+    this.decidePopup(opener, partition, paused, url, { requests, stop });
+  }
+
+  private decidePopup(
+    opener: EnginePage,
+    partition: EnginePartition,
+    paused: PausedTarget,
+    url: string,
+    held: PausedTarget["held"],
+  ): void {
     const decision = opener.decideWindowOpen({ url });
     if (decision.action === "deny") {
-      stop();
-      await running;
-      for (const request of requests.splice(0)) {
-        session
-          .send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" })
-          .catch(() => undefined);
-      }
-      await cdp.send("Target.closeTarget", { targetId: paused.targetId }).catch(() => undefined);
+      held?.stop();
+      this.closePaused(paused.sessionId, paused.targetId, {
+        held: held?.requests,
+        firstAddress: url,
+      });
       return;
     }
-    const target = Promise.resolve({ ...paused, held: { requests, stop } });
+    const target = Promise.resolve(held === undefined ? paused : { ...paused, held });
     const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
     this.track(page, partition, target);
     try {

@@ -70,6 +70,8 @@ interface Shown {
   pendingMove: Protocol.Input.DispatchMouseEventRequest | null;
   width: number;
   height: number;
+  /** The frames that came so far. */
+  frames: number;
 }
 
 let nextLayerId = 1;
@@ -269,7 +271,7 @@ export class RemoteViewContainer implements ViewContainer {
     } else if (entry.shown.width !== bounds.width || entry.shown.height !== bounds.height) {
       entry.shown.width = bounds.width;
       entry.shown.height = bounds.height;
-      this.startScreencast(entry.shown);
+      this.startScreencast(entry.shown, entry.view);
     }
   }
 
@@ -283,8 +285,10 @@ export class RemoteViewContainer implements ViewContainer {
       pendingMove: null,
       width: bounds.width,
       height: bounds.height,
+      frames: 0,
       stopFrames: session.on("Page.screencastFrame", (frame) => {
         if (entry.shown !== shown) return;
+        shown.frames += 1;
         if (entry.view.page.isHeld()) {
           // A document that is being taken back is never drawn.
           session
@@ -303,11 +307,11 @@ export class RemoteViewContainer implements ViewContainer {
       }),
     };
     entry.shown = shown;
-    this.startScreencast(shown);
+    this.startScreencast(shown, entry.view);
     this.drawDialog(entry);
   }
 
-  private startScreencast(shown: Shown): void {
+  private startScreencast(shown: Shown, view: EngineChildView): void {
     shown.session
       .send("Page.startScreencast", {
         format: "jpeg",
@@ -315,6 +319,10 @@ export class RemoteViewContainer implements ViewContainer {
         maxWidth: shown.width,
         maxHeight: shown.height,
         everyNthFrame: 1,
+      })
+      .then(() => {
+        const framesBefore = shown.frames;
+        view.page.watchFirstFrame(() => shown.frames !== framesBefore);
       })
       .catch(() => undefined);
   }
@@ -340,7 +348,7 @@ export class RemoteViewContainer implements ViewContainer {
       this.place(entry);
       this.drawDialog(entry);
       shown.session.send("Page.stopScreencast").catch(() => undefined);
-      this.startScreencast(shown);
+      this.startScreencast(shown, entry.view);
     }
   }
 

@@ -192,7 +192,8 @@ describe("agent tabs on a real Chromium", () => {
                button.onclick = () => {
                  const opened = address === null ? window.open() : window.open(address.replace("PORT", location.port));
                  log(opened === null ? "null" : "window");
-                 setTimeout(() => log(opened === null || opened.closed ? "closed" : "open"), 300);
+                 const closed = () => (opened === null || opened.closed ? log("closed") : setTimeout(closed, 50));
+                 closed();
                };
                document.body.append(button);
              }
@@ -224,6 +225,17 @@ describe("agent tabs on a real Chromium", () => {
            </script>`,
         ),
       ),
+      // Each page links to the next, so every click opens a new document.
+      "/chain": (request, response) => {
+        const step = Number(new URL(request.url ?? "/", "http://chain.test").searchParams.get("n"));
+        html(
+          PAGE(
+            `Step ${step}`,
+            `<a id=next href="/chain?n=${step + 1}" style="display:block;height:100px;background:#08f">next</a>
+             ${"<p>Words of a long page of a manual. ".repeat(300)}`,
+          ),
+        )(request, response);
+      },
       "/ticker": html(
         PAGE(
           "Ticker",
@@ -401,6 +413,20 @@ describe("agent tabs on a real Chromium", () => {
         "new Promise((done) => requestAnimationFrame(() => done(document.visibilityState)))",
       ),
     ).toBe("visible");
+  });
+
+  it("answers a screenshot taken while a click opens the next page", async () => {
+    const tab = newTabs().active();
+    await navigate(tab, at("/chain?n=0", "chain.test"));
+    // The engine drops now and then a capture asked for as the page commits a new document.
+    for (let step = 1; step <= 40; step += 1) {
+      await act(tab, "left_click", { coordinate: [10, 10] });
+      const shot = await within(captureScreenshot(tab.cdp), 10_000);
+      expect(shot).toMatchObject({ type: "image", mediaType: "image/jpeg" });
+      await sleep(100);
+    }
+    await expect.poll(() => tab.url(), { timeout: 10_000 }).toMatch(/\/chain\?n=\d+$/);
+    expect(Number(/n=(\d+)$/.exec(tab.url())?.[1])).toBeGreaterThan(30);
   });
 
   it("lets no key chord reach the browser's own shortcuts; the page hears every one", async () => {
