@@ -1,8 +1,9 @@
 // The agent's remote-debugging channel of one engine page: a flattened session of its own,
-// apart from the host's session, carrying exactly the commands its user sends. It hears only its
-// own session's events and those of its child sessions, holds a load notice of the main frame
-// until the page's title is known, and shows nothing of a document that the page's navigation
-// veto refused while that navigation is being undone.
+// apart from the host's session, carrying the commands its user sends and nothing else of its
+// own (a screenshot that the engine dropped is only asked for again). It hears only its own
+// session's events and those of its child sessions, holds a load notice of the main frame until
+// the page's title is known, and shows nothing of a document that the page's navigation veto
+// refused while that navigation is being undone.
 import type { DebuggerChannel, DebuggerDetachReason, DebuggerMessage } from "../debugger.js";
 import type { Unsubscribe } from "../events.js";
 import type { CdpClient, ProtocolEvent } from "./cdp-client.js";

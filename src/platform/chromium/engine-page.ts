@@ -482,7 +482,9 @@ export class EnginePage implements WebPage {
       },
       () => {
         // What cannot be taken back is closed: the page stays held until it is gone.
+        this.undoing = new Promise<void>((resolve) => this.onceDestroyed(resolve));
         if (this.targetId !== null) this.host.closeTarget(this.targetId).catch(() => undefined);
+        return this.undoing;
       },
     );
   }
