@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Three groups: the core on Node, the interface page on jsdom, and the tests that
-// drive a real Chromium (named *.chromium.test.ts), which run a few files at a time.
+// Four groups: the core on Node, the interface page on jsdom, the tests that drive a real
+// Chromium (named *.chromium.test.ts), which run a few files at a time, and last the end-to-end
+// suite (named *.e2e.test.ts), which runs the whole application once, alone.
 export default defineConfig({
   test: {
     projects: [
@@ -10,7 +11,12 @@ export default defineConfig({
           name: "core",
           environment: "node",
           include: ["test/**/*.test.ts"],
-          exclude: ["test/ui/**", "test/**/*.chromium.test.ts", "node_modules/**"],
+          exclude: [
+            "test/ui/**",
+            "test/e2e/**/*.e2e.test.ts",
+            "test/**/*.chromium.test.ts",
+            "node_modules/**",
+          ],
           testTimeout: 20_000,
         },
       },
@@ -34,6 +40,18 @@ export default defineConfig({
           maxWorkers: 4,
           // A group of its own: its worker limit differs from the other projects'.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["test/e2e/**/*.e2e.test.ts"],
+          // The set-up may build the application first; the story waits on a whole turn.
+          testTimeout: 180_000,
+          hookTimeout: 300_000,
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

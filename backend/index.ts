@@ -16,6 +16,13 @@ export { chatRoutes, REST_REPLY } from "./routes/chats.js";
 export { skillRoutes, SKILLS_PATH, STAND_IN_SKILL_CATALOG } from "./routes/skills.js";
 export * from "./integration-store.js";
 export {
+  externalFlowsOf,
+  externalSignInRoutes,
+  NOT_YET_DETAIL,
+  type ExternalFlow,
+} from "./routes/external-sign-in.js";
+export {
   installIntegrationProfiles,
   integrationProfileRoutes,
 } from "./routes/integration-profiles.js";
+export * from "./routes/browser-agent.js";

@@ -16,8 +16,12 @@ const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set([
 ]);
 /** Body members whose values the log never keeps. */
 const SECRET_MEMBERS: ReadonlySet<string> = new Set(["password"]);
-/** Body members holding tokens; the log keeps their fingerprints. */
-const TOKEN_MEMBERS: ReadonlySet<string> = new Set(["access_token", "refresh_token"]);
+/** Body members holding tokens and secrets; the log keeps their fingerprints. */
+const TOKEN_MEMBERS: ReadonlySet<string> = new Set([
+  "access_token",
+  "refresh_token",
+  "desktop_secret",
+]);
 
 export const REDACTED = "[redacted]";
 

@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import type { StandInRequest, StandInResponse } from "./http-types.js";
@@ -33,6 +39,7 @@ export class StandInBackend {
   /** Every WebSocket accepted so far, oldest first. */
   readonly acceptedSockets: StandInSocket[] = [];
   private readonly connections = new Set<Socket>();
+  private readonly companions: Array<() => Promise<void>> = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private address: AddressInfo | null = null;
 
@@ -114,7 +121,13 @@ export class StandInBackend {
     });
   }
 
+  /** Something a route family started beside the backend (a second server); closed with it. */
+  addCompanion(close: () => Promise<void>): void {
+    this.companions.push(close);
+  }
+
   async close(): Promise<void> {
+    await Promise.allSettled(this.companions.splice(0).map((close) => close()));
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     const closing = new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -234,6 +247,14 @@ export class StandInBackend {
       entry.status = 404;
       this.log.notify(entry);
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const refusal = match.options.refuse?.(request) ?? null;
+    if (refusal !== null) {
+      entry.status = refusal;
+      this.log.notify(entry);
+      const reason = STATUS_CODES[refusal] ?? "Refused";
+      socket.end(`HTTP/1.1 ${refusal} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => {

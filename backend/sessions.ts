@@ -34,6 +34,8 @@ export class SessionTable {
   private readonly byRefresh = new Map<string, BackendSession>();
   private readonly spentRefresh = new Map<string, BackendSession>();
   private readonly expiredAccess = new Set<string>();
+  /** Every token handed out, access and refresh, in the order issued. */
+  private readonly issuedTokens: string[] = [];
 
   constructor(private readonly users: UserStore) {}
 
@@ -49,7 +51,13 @@ export class SessionTable {
     this.sessions.set(session.id, session);
     this.byAccess.set(session.accessToken, session);
     this.byRefresh.set(session.refreshToken, session);
+    this.issuedTokens.push(session.accessToken, session.refreshToken);
     return { access_token: session.accessToken, refresh_token: session.refreshToken };
+  }
+
+  /** Every access and refresh token issued so far, renewals included; for tests to look for. */
+  get issued(): readonly string[] {
+    return this.issuedTokens;
   }
 
   /** Starts a session for the user with this e-mail address; for tests and scripted runs. */
@@ -88,6 +96,7 @@ export class SessionTable {
     session.refreshToken = newToken("refresh");
     this.byAccess.set(session.accessToken, session);
     this.byRefresh.set(session.refreshToken, session);
+    this.issuedTokens.push(session.accessToken, session.refreshToken);
     return { access_token: session.accessToken, refresh_token: session.refreshToken };
   }
 

@@ -105,24 +105,37 @@ function rawText(data: RawData): string {
 
 export type SocketHandler = (socket: StandInSocket) => void | Promise<void>;
 
+export interface SocketRouteOptions {
+  /**
+   * Decides at the upgrade, before any socket exists: a status (such as 401) refuses the upgrade
+   * with that status; null accepts it.
+   */
+  refuse?: (request: IncomingMessage) => number | null;
+}
+
 interface SocketRoute {
   segments: string[];
   pattern: string;
   handler: SocketHandler;
+  options: SocketRouteOptions;
 }
 
 /** WebSocket routes by pattern below the base path; ":name" matches one segment. */
 export class SocketTable {
   private readonly routes: SocketRoute[] = [];
 
-  add(pattern: string, handler: SocketHandler): void {
+  add(pattern: string, handler: SocketHandler, options: SocketRouteOptions = {}): void {
     const existing = this.routes.findIndex((route) => route.pattern === pattern);
-    const route = { pattern, segments: pattern.split("/").filter(Boolean), handler };
+    const route = { pattern, segments: pattern.split("/").filter(Boolean), handler, options };
     if (existing >= 0) this.routes[existing] = route;
     else this.routes.push(route);
   }
 
-  match(path: string): { handler: SocketHandler; params: Record<string, string> } | null {
+  match(path: string): {
+    handler: SocketHandler;
+    params: Record<string, string>;
+    options: SocketRouteOptions;
+  } | null {
     const segments = path.split("/").filter(Boolean);
     for (const route of this.routes) {
       if (route.segments.length !== segments.length) continue;
@@ -135,7 +148,7 @@ export class SocketTable {
         }
         return expected === actual;
       });
-      if (ok) return { handler: route.handler, params };
+      if (ok) return { handler: route.handler, params, options: route.options };
     }
     return null;
   }

@@ -1,35 +1,27 @@
-// A planned left click (until its last input event is acknowledged) and a full-viewport JPEG
+// A planned left click (until its input events are acknowledged) and a full-viewport JPEG
 // screenshot of an agent tab, each against the same action through playwright-core on the same
 // Chromium build, both headless.
 import { chromium } from "playwright-core";
-import { CdpSession, type CdpCommands } from "../src/main/agent-browser/cdp-session.js";
+import { CdpSession } from "../src/main/agent-browser/cdp-session.js";
 import {
   captureScreenshot,
   createPointerState,
   planComputerMember,
   type ComputerMemberEnv,
 } from "../src/main/agent-browser/computer-actions.js";
-import { AGENT_DEVICE_METRICS, AGENT_VIEWPORT } from "../src/main/agent-browser/screen-geometry.js";
+import { AGENT_VIEWPORT } from "../src/main/agent-browser/screen-geometry.js";
 import { ChromiumEngine } from "../src/platform/chromium/engine.js";
 import { findBrowser } from "../src/platform/chromium/find-browser.js";
 import { sleep } from "../src/shared/browser/waits.js";
 import { html, startFixtureSite } from "../test/fixtures/fixture-site.js";
+import { prepareForAgent } from "../test/support/agent-pages.js";
+import { AGENT_BENCH_PAGE, CLICK_AT, CLICKS_EXPRESSION } from "./agent-page.js";
 import { medianMs, report } from "./support.js";
 
 const RUNS = 40;
 
-// Enough on the page that a screenshot has something to encode.
-const PAGE = `<!doctype html><title>Bench</title>
-  <style>body{margin:0;font:15px sans-serif} .row{display:flex;gap:8px;padding:6px}
-  .cell{flex:1;padding:8px;border-radius:6px;background:linear-gradient(#e8f0ff,#c9dbff)}</style>
-  <body><button id=b style="position:absolute;left:600px;top:380px;width:120px;height:40px">Go</button>
-  ${Array.from({ length: 30 }, (_, row) => `<div class=row>${Array.from({ length: 6 }, (_, cell) => `<div class=cell>Row ${row} cell ${cell}: blood pressure 120/80</div>`).join("")}</div>`).join("")}
-  <script>window.clicks = 0; document.getElementById("b").onclick = () => clicks++;</script>`;
-
-const CLICK_AT = { x: 660, y: 400 };
-
 export async function run(): Promise<void> {
-  const site = await startFixtureSite({ "/": html(PAGE) });
+  const site = await startFixtureSite({ "/": html(AGENT_BENCH_PAGE) });
   const engine = await ChromiumEngine.start();
   const browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
   try {
@@ -39,13 +31,7 @@ export async function run(): Promise<void> {
       backgroundThrottling: false,
     });
     await view.page.loadURL(address);
-    const prepare = async (commands: CdpCommands): Promise<void> => {
-      await commands.send("Page.enable");
-      await commands.send("Page.setLifecycleEventsEnabled", { enabled: true });
-      await commands.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
-    };
-    const cdp = new CdpSession(view.page.debugger, { prepare });
+    const cdp = new CdpSession(view.page.debugger, { prepare: prepareForAgent });
     const env: ComputerMemberEnv = { cdp, pointer: createPointerState(), sleep: (ms) => sleep(ms) };
     const click = planComputerMember(
       "left_click",
@@ -57,8 +43,7 @@ export async function run(): Promise<void> {
     await page.goto(address);
 
     const oursClick = await medianMs(RUNS, () => click(env));
-    // playwright-core sends a click's three events at once; ours waits for each to be
-    // acknowledged before the next, so the page sees them in order.
+    // Both send a click's three events together; the one session keeps their order.
     const theirsClick = await medianMs(RUNS, () => page.mouse.click(CLICK_AT.x, CLICK_AT.y));
     const theirsStepwise = await medianMs(RUNS, async () => {
       await page.mouse.move(CLICK_AT.x, CLICK_AT.y);
@@ -69,7 +54,7 @@ export async function run(): Promise<void> {
     const theirsShot = await medianMs(RUNS, () => page.screenshot({ type: "jpeg", quality: 75 }));
 
     const clicked = await cdp.send("Runtime.evaluate", {
-      expression: "clicks",
+      expression: CLICKS_EXPRESSION,
       returnByValue: true,
     });
     const counted = (clicked["result"] as { value?: unknown } | undefined)?.value;

@@ -63,7 +63,7 @@ export async function run(): Promise<void> {
       found,
       "search ms": ours,
       "find ms": find,
-      "ratio (search / find)": ours / find,
+      "ratio (search / find; target at most 0.8)": ours / find,
     });
   } finally {
     await rm(home, { recursive: true, force: true });

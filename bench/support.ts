@@ -2,7 +2,22 @@
 import { spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * A module of the core as the application runs it: compiled, so that the read workers are the
+ * compiled ones too and nothing goes through the development loader.
+ */
+export async function builtModule<T>(sourcePath: string): Promise<T> {
+  await runProgram(path.join(root, "node_modules", ".bin", "tsc"), [
+    "-p",
+    path.join(root, "tsconfig.build.json"),
+  ]);
+  const compiled = path.join(root, "dist", sourcePath.replace(/\.ts$/u, ".js"));
+  return (await import(pathToFileURL(compiled).href)) as T;
+}
 
 /** The median wall time of `runs` calls, in milliseconds, after one warm-up call. */
 export async function medianMs(runs: number, work: () => Promise<unknown>): Promise<number> {
@@ -41,4 +56,32 @@ export async function report(
   const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), "results");
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, `${name}.json`), `${JSON.stringify(figures, null, 2)}\n`);
+}
+
+/**
+ * The median wall time of each piece of work, in milliseconds, over `runs` rounds after one
+ * warm-up round. Every round runs each piece once, starting one place further along each time,
+ * so no side always runs first, last or just after another.
+ */
+export async function medianMsAlternating(
+  runs: number,
+  works: Record<string, () => Promise<unknown>>,
+): Promise<Record<string, number>> {
+  const names = Object.keys(works);
+  const times = new Map<string, number[]>(names.map((name) => [name, []]));
+  for (const name of names) await works[name]?.();
+  for (let round = 0; round < runs; round += 1) {
+    for (let step = 0; step < names.length; step += 1) {
+      const name = names[(round + step) % names.length] as string;
+      const started = performance.now();
+      await works[name]?.();
+      times.get(name)?.push(performance.now() - started);
+    }
+  }
+  return Object.fromEntries(
+    names.map((name) => {
+      const sorted = [...(times.get(name) ?? [])].sort((a, b) => a - b);
+      return [name, sorted[Math.floor(sorted.length / 2)] ?? Number.NaN];
+    }),
+  );
 }

@@ -1,6 +1,6 @@
 // Brings a fresh machine to the point where the application can start and the tests can run:
-// npm dependencies, the system's Chromium, a virtual display and fonts. Plain JavaScript so it
-// runs before anything is installed.
+// npm dependencies, the system's Chromium, a virtual display and fonts, and the document programs
+// that some tests compare with. Plain JavaScript so it runs before anything is installed.
 //
 //   node scripts/setup.mjs              dependencies, system packages, and the build
 //   node scripts/setup.mjs --deps-only  npm dependencies only
@@ -47,6 +47,18 @@ const SYSTEM_NEEDS = [
     what: "a private keyring session (dbus-run-session, gnome-keyring-daemon)",
     check: () => onPath("dbus-run-session") && onPath("gnome-keyring-daemon"),
     debian: ["dbus", "dbus-daemon", "gnome-keyring"],
+  },
+];
+/**
+ * Programs that some tests compare with (they are skipped without them) and the benchmarks
+ * measure against: installed where the system can, otherwise only named.
+ */
+const OPTIONAL_NEEDS = [
+  { what: "poppler's pdftotext", check: () => onPath("pdftotext"), debian: ["poppler-utils"] },
+  {
+    what: "the tesseract program with English data",
+    check: () => onPath("tesseract"),
+    debian: ["tesseract-ocr", "tesseract-ocr-eng"],
   },
 ];
 
@@ -134,6 +146,27 @@ function installSystemPackages() {
   );
 }
 
+function installOptionalPackages() {
+  const missing = OPTIONAL_NEEDS.filter((need) => !need.check());
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.flatMap((need) => need.debian))];
+  const names = missing.map((need) => need.what).join(", ");
+  if (!(isDebian() && process.getuid?.() === 0)) {
+    log(`Not installed: ${names}; the tests that compare with them are skipped.`);
+    return;
+  }
+  log(`Installing ${names} (${packages.join(" ")})…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const quiet = { stdio: "inherit", cwd: root, env };
+  const updated = spawnSync("apt-get", ["update", "-qq"], quiet);
+  const installed =
+    updated.status === 0 &&
+    spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], quiet)
+      .status === 0;
+  if (!installed)
+    log(`Could not install ${packages.join(" ")}; the tests that need them are skipped.`);
+}
+
 function newestMtime(dir) {
   let newest = 0;
   if (!existsSync(dir)) return newest;
@@ -166,5 +199,8 @@ function build() {
 
 checkNode();
 installDependencies();
-if (!depsOnly) installSystemPackages();
+if (!depsOnly) {
+  installSystemPackages();
+  installOptionalPackages();
+}
 if (!skipBuild) build();

@@ -1,6 +1,8 @@
 import type { RouteModule } from "../server.js";
+import { browserAgentRoutes } from "./browser-agent.js";
 import { chatTurnRoutes } from "./chat-turn.js";
 import { chatRoutes } from "./chats.js";
+import { externalSignInRoutes } from "./external-sign-in.js";
 import { healthRoutes } from "./health.js";
 import { integrationProfileRoutes } from "./integration-profiles.js";
 import { sessionRoutes } from "./session.js";
@@ -15,9 +17,11 @@ import { skillRoutes } from "./skills.js";
 export const STANDARD_ROUTES: RouteModule[] = [
   healthRoutes,
   sessionRoutes,
+  externalSignInRoutes,
   chatRoutes,
   skillRoutes,
   chatTurnRoutes,
   siteAuthorizationRoutes,
   integrationProfileRoutes,
+  browserAgentRoutes,
 ];

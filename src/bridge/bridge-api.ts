@@ -189,82 +189,91 @@ export type BridgeGroup = keyof QuillmoorBridge;
 /** A request answers a promise; a subscription takes a callback and answers its `Unsubscribe`. */
 export type BridgeMemberKind = "request" | "subscription";
 
-type KindOf<F> = F extends (...args: never[]) => Promise<unknown> ? "request" : "subscription";
-
-/** One member of the bridge, with the kind that its signature has. */
-export type BridgeMember = {
-  [G in BridgeGroup]: {
-    [M in keyof QuillmoorBridge[G] & string]: {
+/** The entry of one member: a request with how many arguments it sends, or a subscription. */
+type EntryOf<G extends BridgeGroup, M extends string, F> = F extends (
+  ...args: infer A
+) => Promise<unknown>
+  ? {
       readonly group: G;
       readonly member: M;
-      readonly kind: KindOf<QuillmoorBridge[G][M]>;
-    };
+      readonly kind: "request";
+      readonly args: Required<A>["length"];
+    }
+  : { readonly group: G; readonly member: M; readonly kind: "subscription" };
+
+/**
+ * One member of the bridge, with the kind that its signature has; a request also with the
+ * number of its arguments (optional ones counted), which is all that it ever sends.
+ */
+export type BridgeMember = {
+  [G in BridgeGroup]: {
+    [M in keyof QuillmoorBridge[G] & string]: EntryOf<G, M, QuillmoorBridge[G][M]>;
   }[keyof QuillmoorBridge[G] & string];
 }[BridgeGroup];
 
 /** Every member of the bridge, group by group, in a fixed order; 55 requests and 9 subscriptions. */
 export const BRIDGE_MEMBERS = [
-  { group: "siteAuthorizations", member: "list", kind: "request" },
-  { group: "siteAuthorizations", member: "rename", kind: "request" },
-  { group: "siteAuthorizations", member: "delete", kind: "request" },
-  { group: "siteAuthorizations", member: "replace", kind: "request" },
-  { group: "siteAuthorizations", member: "answer", kind: "request" },
+  { group: "siteAuthorizations", member: "list", kind: "request", args: 0 },
+  { group: "siteAuthorizations", member: "rename", kind: "request", args: 2 },
+  { group: "siteAuthorizations", member: "delete", kind: "request", args: 1 },
+  { group: "siteAuthorizations", member: "replace", kind: "request", args: 1 },
+  { group: "siteAuthorizations", member: "answer", kind: "request", args: 2 },
   { group: "siteAuthorizations", member: "onRequest", kind: "subscription" },
   { group: "siteAuthorizations", member: "onClosed", kind: "subscription" },
-  { group: "app", member: "getVersion", kind: "request" },
-  { group: "localFiles", member: "reveal", kind: "request" },
-  { group: "localFiles", member: "revealFound", kind: "request" },
-  { group: "localFiles", member: "chooseFolder", kind: "request" },
-  { group: "auth", member: "getSession", kind: "request" },
-  { group: "auth", member: "signIn", kind: "request" },
-  { group: "auth", member: "signInWithEpic", kind: "request" },
-  { group: "auth", member: "acceptTerms", kind: "request" },
-  { group: "auth", member: "declineTerms", kind: "request" },
-  { group: "auth", member: "completeOnboarding", kind: "request" },
-  { group: "auth", member: "signOut", kind: "request" },
-  { group: "auth", member: "recordActivity", kind: "request" },
+  { group: "app", member: "getVersion", kind: "request", args: 0 },
+  { group: "localFiles", member: "reveal", kind: "request", args: 1 },
+  { group: "localFiles", member: "revealFound", kind: "request", args: 1 },
+  { group: "localFiles", member: "chooseFolder", kind: "request", args: 0 },
+  { group: "auth", member: "getSession", kind: "request", args: 0 },
+  { group: "auth", member: "signIn", kind: "request", args: 1 },
+  { group: "auth", member: "signInWithEpic", kind: "request", args: 0 },
+  { group: "auth", member: "acceptTerms", kind: "request", args: 0 },
+  { group: "auth", member: "declineTerms", kind: "request", args: 0 },
+  { group: "auth", member: "completeOnboarding", kind: "request", args: 0 },
+  { group: "auth", member: "signOut", kind: "request", args: 0 },
+  { group: "auth", member: "recordActivity", kind: "request", args: 0 },
   { group: "auth", member: "onSessionEnded", kind: "subscription" },
   { group: "auth", member: "onIdleWarning", kind: "subscription" },
-  { group: "connections", member: "list", kind: "request" },
-  { group: "connections", member: "getDefault", kind: "request" },
-  { group: "connections", member: "setDefault", kind: "request" },
-  { group: "connections", member: "test", kind: "request" },
-  { group: "patients", member: "searchDefault", kind: "request" },
-  { group: "patients", member: "getDefaultPatient", kind: "request" },
-  { group: "patients", member: "getDocuments", kind: "request" },
-  { group: "patients", member: "previewDocument", kind: "request" },
-  { group: "patients", member: "previewDocumentFromProfile", kind: "request" },
-  { group: "patients", member: "downloadDocument", kind: "request" },
-  { group: "chat", member: "listSkills", kind: "request" },
-  { group: "chat", member: "list", kind: "request" },
-  { group: "chat", member: "get", kind: "request" },
-  { group: "chat", member: "create", kind: "request" },
-  { group: "chat", member: "startTurn", kind: "request" },
-  { group: "chat", member: "stopTurn", kind: "request" },
-  { group: "chat", member: "takeOverBrowser", kind: "request" },
-  { group: "chat", member: "handBackBrowser", kind: "request" },
-  { group: "chat", member: "setBrowserViewBounds", kind: "request" },
+  { group: "connections", member: "list", kind: "request", args: 0 },
+  { group: "connections", member: "getDefault", kind: "request", args: 0 },
+  { group: "connections", member: "setDefault", kind: "request", args: 1 },
+  { group: "connections", member: "test", kind: "request", args: 1 },
+  { group: "patients", member: "searchDefault", kind: "request", args: 1 },
+  { group: "patients", member: "getDefaultPatient", kind: "request", args: 1 },
+  { group: "patients", member: "getDocuments", kind: "request", args: 1 },
+  { group: "patients", member: "previewDocument", kind: "request", args: 3 },
+  { group: "patients", member: "previewDocumentFromProfile", kind: "request", args: 4 },
+  { group: "patients", member: "downloadDocument", kind: "request", args: 3 },
+  { group: "chat", member: "listSkills", kind: "request", args: 0 },
+  { group: "chat", member: "list", kind: "request", args: 0 },
+  { group: "chat", member: "get", kind: "request", args: 1 },
+  { group: "chat", member: "create", kind: "request", args: 1 },
+  { group: "chat", member: "startTurn", kind: "request", args: 3 },
+  { group: "chat", member: "stopTurn", kind: "request", args: 1 },
+  { group: "chat", member: "takeOverBrowser", kind: "request", args: 1 },
+  { group: "chat", member: "handBackBrowser", kind: "request", args: 2 },
+  { group: "chat", member: "setBrowserViewBounds", kind: "request", args: 2 },
   { group: "chat", member: "onTurnEvent", kind: "subscription" },
   { group: "chat", member: "onTurnFrame", kind: "subscription" },
-  { group: "chat", member: "send", kind: "request" },
-  { group: "chat", member: "rename", kind: "request" },
-  { group: "chat", member: "delete", kind: "request" },
-  { group: "browser", member: "getState", kind: "request" },
-  { group: "browser", member: "open", kind: "request" },
-  { group: "browser", member: "show", kind: "request" },
-  { group: "browser", member: "hide", kind: "request" },
-  { group: "browser", member: "getAutomationPaused", kind: "request" },
-  { group: "browser", member: "getAgentActivity", kind: "request" },
-  { group: "browser", member: "setAutomationPaused", kind: "request" },
-  { group: "browser", member: "navigate", kind: "request" },
-  { group: "browser", member: "switchTab", kind: "request" },
-  { group: "browser", member: "closeTab", kind: "request" },
-  { group: "browser", member: "closeAll", kind: "request" },
-  { group: "browser", member: "setBounds", kind: "request" },
-  { group: "browser", member: "inspect", kind: "request" },
-  { group: "browser", member: "capturePreview", kind: "request" },
-  { group: "browser", member: "click", kind: "request" },
-  { group: "browser", member: "fill", kind: "request" },
+  { group: "chat", member: "send", kind: "request", args: 2 },
+  { group: "chat", member: "rename", kind: "request", args: 2 },
+  { group: "chat", member: "delete", kind: "request", args: 1 },
+  { group: "browser", member: "getState", kind: "request", args: 0 },
+  { group: "browser", member: "open", kind: "request", args: 1 },
+  { group: "browser", member: "show", kind: "request", args: 1 },
+  { group: "browser", member: "hide", kind: "request", args: 0 },
+  { group: "browser", member: "getAutomationPaused", kind: "request", args: 0 },
+  { group: "browser", member: "getAgentActivity", kind: "request", args: 0 },
+  { group: "browser", member: "setAutomationPaused", kind: "request", args: 1 },
+  { group: "browser", member: "navigate", kind: "request", args: 2 },
+  { group: "browser", member: "switchTab", kind: "request", args: 1 },
+  { group: "browser", member: "closeTab", kind: "request", args: 1 },
+  { group: "browser", member: "closeAll", kind: "request", args: 0 },
+  { group: "browser", member: "setBounds", kind: "request", args: 1 },
+  { group: "browser", member: "inspect", kind: "request", args: 1 },
+  { group: "browser", member: "capturePreview", kind: "request", args: 1 },
+  { group: "browser", member: "click", kind: "request", args: 3 },
+  { group: "browser", member: "fill", kind: "request", args: 4 },
   { group: "navigation", member: "onOpenIntegrationSettings", kind: "subscription" },
   { group: "navigation", member: "onOpenChat", kind: "subscription" },
   { group: "navigation", member: "onOpenPatientList", kind: "subscription" },

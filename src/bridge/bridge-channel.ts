@@ -11,6 +11,8 @@ export interface BridgeChannelMember {
   path: readonly [string, string];
   channel: string;
   kind: BridgeMemberKind;
+  /** How many arguments a request sends; further ones the page passes stay behind. */
+  args?: number;
 }
 
 /** Every member of the bridge with its channel name, for the host that builds the bridge. */
@@ -19,5 +21,6 @@ export const BRIDGE_CHANNEL_MEMBERS: readonly BridgeChannelMember[] = BRIDGE_MEM
     path: [member.group, member.member] as const,
     channel: bridgeChannelName(member.group, member.member),
     kind: member.kind,
+    ...("args" in member ? { args: member.args } : {}),
   }),
 );

@@ -1,6 +1,7 @@
 // Checks for every argument that reaches the core from the interface page. Each check returns the
 // value in its checked form or throws a TypeError whose message is a sentence for the user.
 import type { HandBackOutcome, ViewBounds } from "../shared/browser/browser-card.js";
+import { isBrowserElementId } from "../shared/browser/workspace.js";
 import type { ChatInput } from "../shared/chat/chat-records.js";
 import { UUID } from "../shared/json-values.js";
 
@@ -18,8 +19,6 @@ export const MAX_BROWSER_URL_CHARS = 8_192;
 export const TURN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export { UUID };
 
-const BROWSER_ELEMENT_ID =
-  /^tvb-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-\d{1,6}$/i;
 // Characters that would change the request path an id is placed in, and white space or control
 // characters, which URL parsing strips or rewrites.
 // eslint-disable-next-line no-control-regex
@@ -163,9 +162,7 @@ export function asBrowserTabId(value: unknown): string {
 
 /** An element id of the form tvb-<UUID>-<index> that the workspace gave a page control. */
 export function asBrowserElementId(value: unknown): string {
-  if (!isText(value) || !BROWSER_ELEMENT_ID.test(value)) {
-    throw new TypeError("Invalid browser element ID.");
-  }
+  if (!isBrowserElementId(value)) throw new TypeError("Invalid browser element ID.");
   return value;
 }
 

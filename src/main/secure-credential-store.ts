@@ -30,8 +30,9 @@ type Entries = Record<string, unknown>;
 
 export interface SecureCredentialStoreOptions {
   /**
-   * Whether a file that is not a JSON object reads as holding no entries, so that the next
-   * change replaces it. Off by default: a store does not repair its file.
+   * Whether a file that is not a JSON object reads as holding no entries, and a value that
+   * cannot be decrypted as no value, so that the next change replaces them. Off by default: a
+   * store does not repair its file.
    */
   replaceUnreadable?: boolean;
 }
@@ -53,7 +54,13 @@ export class SecureCredentialStore {
     const entries = await this.readEntries();
     const value = Object.hasOwn(entries, reference) ? entries[reference] : undefined;
     if (typeof value !== "string" || value.length === 0) return null;
-    return this.secrets.decryptString(Buffer.from(value, "base64"));
+    try {
+      return this.secrets.decryptString(Buffer.from(value, "base64"));
+    } catch (error) {
+      // Made under another key (the credential store was reset) or altered: no value either.
+      if (this.replaceUnreadable) return null;
+      throw error;
+    }
   }
 
   async set(reference: string, value: string): Promise<void> {

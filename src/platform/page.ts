@@ -1,5 +1,6 @@
 import type { DebuggerChannel } from "./debugger.js";
 import type { Unsubscribe } from "./events.js";
+import type { Size } from "./geometry.js";
 import type { ChildView } from "./views.js";
 
 export interface WindowOpenRequest {
@@ -17,6 +18,41 @@ export type WindowOpenDecision =
 export interface NavigationRequest {
   url: string;
   isRedirect: boolean;
+}
+
+/** A committed navigation of the page's top document. */
+export interface PageNavigation {
+  /** The page's address after it. */
+  url: string;
+  /** True for a navigation within the document: a fragment or a history change. */
+  withinDocument: boolean;
+}
+
+/** A value handed to a page script; it enters the script only as JSON. */
+export type ScriptArgument =
+  string | number | boolean | null | ScriptArgument[] | { [key: string]: ScriptArgument };
+
+export interface ScriptOptions {
+  /** The page sees the script as run on a user's gesture (user activation). */
+  userGesture?: boolean;
+}
+
+export interface PageCaptureOptions {
+  format: "png" | "jpeg";
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  /**
+   * The picture's size, chosen from the size of the visible page in CSS pixels; the visible page
+   * is scaled to it. The visible page's own size when absent.
+   */
+  scaleTo?: (visible: Size) => Size;
+}
+
+/** A picture of the visible page, kept in memory only. */
+export interface PageImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
 }
 
 /** The contents of a window or child view. */
@@ -43,5 +79,26 @@ export interface WebPage {
   setNavigationVeto(allow: ((request: NavigationRequest) => boolean) | null): void;
   /** Makes the page refuse client-certificate selection: requests go on with no certificate. */
   refuseClientCertificates(): void;
+  /** Whether the top document is loading now. */
+  isLoading(): boolean;
+  /** Told when the top document starts loading (true) and when it stops (false). */
+  onLoadingChange(listener: (loading: boolean) => void): Unsubscribe;
+  /** Told the page's new title whenever it changes. */
+  onTitleChange(listener: (title: string) => void): Unsubscribe;
+  /** Told after every committed navigation of the top document, within the document too. */
+  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe;
+  /**
+   * Runs a function, given as its source text, in the top document's own context, with the
+   * arguments JSON-encoded into the call, and completes with its (awaited) result as a JSON
+   * copy. Fails when the page is gone or the function throws; the failure never carries the
+   * page's own words.
+   */
+  runScript(
+    functionSource: string,
+    args: readonly ScriptArgument[],
+    options?: ScriptOptions,
+  ): Promise<unknown>;
+  /** A picture of the visible page. */
+  capturePage(options: PageCaptureOptions): Promise<PageImage>;
   readonly debugger: DebuggerChannel;
 }

@@ -18,6 +18,11 @@ export interface Partition {
   clearStorageData(): Promise<void>;
   clearAuthCache(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Ends the partition: its pages close and everything it held is gone. A later `fromName`
+   * with its name makes a fresh one.
+   */
+  dispose(): Promise<void>;
 }
 
 export interface PlatformPartitions {

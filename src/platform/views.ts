@@ -6,6 +6,11 @@ export interface ChildViewPreferences {
   partition: Partition;
   /** Timers, rendering and the screencast keep their pace while the view is not visible. */
   backgroundThrottling: boolean;
+  /**
+   * The user can close the view's page while it is shown: the platform draws a close control
+   * on the view, and Escape closes it too instead of reaching the page.
+   */
+  closableByUser?: boolean;
 }
 
 /** A view that holds one page of the embedded engine, placed inside a window. */

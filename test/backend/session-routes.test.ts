@@ -80,6 +80,13 @@ describe("stand-in session routes", () => {
     expect(second.access_token).not.toBe(first.access_token);
     expect((await call("GET", "/auth/me", { token: first.access_token })).status).toBe(401);
     expect((await call("GET", "/auth/me", { token: second.access_token })).status).toBe(200);
+    // Every token handed out stays known, so a test can look for any of them.
+    expect(backend.sessions.issued.slice(-4)).toEqual([
+      first.access_token,
+      first.refresh_token,
+      second.access_token,
+      second.refresh_token,
+    ]);
 
     const replay = await call("POST", "/auth/refresh-token", {
       body: { refresh_token: first.refresh_token },

@@ -127,4 +127,19 @@ describe("createAuthenticationProvider on a damaged session file", () => {
     expect(await readFile(file, "utf8")).toBe("{}");
     expect(ended).toEqual(["signed-out"]);
   });
+
+  it("counts a session stored under another key as none, so the page can restore it as signed out", async () => {
+    const platform = createFakePlatform(root);
+    const file = path.join(platform.folders.userData(), "backend-auth.json");
+    await mkdir(path.dirname(file));
+    // What a run with another credential-store key left: well formed, but not readable here.
+    await writeFile(
+      file,
+      JSON.stringify({ "backend-token-pair": Buffer.from("other key").toString("base64") }),
+    );
+    const provider = createAuthenticationProvider(platform);
+    await expect(provider.getSession()).resolves.toBeNull();
+    await expect(provider.signIn(DOCTOR)).resolves.toMatchObject({ user: { email: DOCTOR.email } });
+    await expect(provider.getSession()).resolves.toMatchObject({ user: { email: DOCTOR.email } });
+  });
 });

@@ -30,6 +30,8 @@ function launch(configHome: string): Run {
     cwd: root,
     env: {
       ...process.env,
+      // The run's own home: its Documents and the rest are the run's, never the machine's.
+      HOME: configHome,
       XDG_CONFIG_HOME: configHome,
       TMPDIR: temporaryFolder(configHome),
       TOLVANE_HEADLESS: "1",

@@ -232,7 +232,8 @@ describe("browser workspace checks", () => {
     expect(asBrowserTabId(V4)).toBe(V4);
     expect(refusal(() => asBrowserTabId("tab-1"))).toBe("Invalid browser tab ID.");
     expect(asBrowserElementId(`tvb-${V4}-12`)).toBe(`tvb-${V4}-12`);
-    for (const value of [`tvb-${V4}`, `tvb-${V4}-x`, `${V4}-1`, `tvb-${V4}-1234567`]) {
+    expect(asBrowserElementId(`TVB-${V4.toUpperCase()}-0`)).toBe(`TVB-${V4.toUpperCase()}-0`);
+    for (const value of [`tvb-${V4}`, `tvb-${V4}-x`, `${V4}-1`, `tvb-${V4.slice(1)}-1`, 7]) {
       expect(refusal(() => asBrowserElementId(value))).toBe("Invalid browser element ID.");
     }
     expect(asBrowserFieldValue("")).toBe("");

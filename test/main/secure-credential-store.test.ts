@@ -174,6 +174,19 @@ describe("SecureCredentialStore on a real folder", () => {
     );
   });
 
+  it("set to replace what it cannot read, reads a value made under another key as none", async () => {
+    const file = path.join(root, "store.json");
+    const foreign = Buffer.from("foreign").toString("base64");
+    await writeFile(file, JSON.stringify({ a: foreign, b: foreign }));
+    const store = new SecureCredentialStore(file, secrets, NODE_FILE_SYSTEM, {
+      replaceUnreadable: true,
+    });
+    expect(await store.get("a")).toBeNull();
+    await store.set("a", "alpha");
+    expect(await store.get("a")).toBe("alpha");
+    expect(await store.get("b")).toBeNull();
+  });
+
   it("a crash between writing and renaming leaves the old file readable", async () => {
     const file = path.join(root, "store.json");
     await new SecureCredentialStore(file, secrets).set("a", "alpha");

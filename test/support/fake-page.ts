@@ -1,7 +1,12 @@
 import type { Unsubscribe } from "../../src/platform/events.js";
-import type { Rectangle } from "../../src/platform/geometry.js";
+import type { Rectangle, Size } from "../../src/platform/geometry.js";
 import type {
   NavigationRequest,
+  PageCaptureOptions,
+  PageImage,
+  PageNavigation,
+  ScriptArgument,
+  ScriptOptions,
   WebPage,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -18,7 +23,16 @@ import { ListenerSet } from "./listeners.js";
 
 let nextPageId = 1;
 
-/** A page that records loads and closes and lets a test drive its address, title and popups. */
+export interface RecordedScript {
+  source: string;
+  args: readonly ScriptArgument[];
+  options: ScriptOptions;
+}
+
+/**
+ * A page that records loads, closes, scripts and captures, and lets a test drive its address,
+ * title, loading, navigations and popups.
+ */
 export class FakeWebPage implements WebPage {
   readonly id = nextPageId++;
   readonly debugger = new FakeDebuggerChannel();
@@ -29,12 +43,25 @@ export class FakeWebPage implements WebPage {
   certificatesRefused = false;
   /** Settles each load: by default every load succeeds at once. */
   loadOutcome: (url: string) => Promise<void> = () => Promise.resolve();
+  readonly scripts: RecordedScript[] = [];
+  /** Answers each script run in the page; its value comes back as a JSON copy. */
+  scriptHandler: (script: RecordedScript) => unknown = () => undefined;
+  readonly captures: PageCaptureOptions[] = [];
+  /** The size of the visible page, in CSS pixels. */
+  visibleSize: Size = { width: 1280, height: 800 };
+  /** The bytes of each picture; by default a few bytes that name the format and size. */
+  captureBytes: (format: PageCaptureOptions["format"], size: Size) => Uint8Array = (format, size) =>
+    new TextEncoder().encode(`${format}:${size.width}x${size.height}`);
   private currentUrl = "";
   private currentTitle = "";
+  private loading = false;
   private destroyed = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private navigationVeto: ((request: NavigationRequest) => boolean) | null = null;
   private readonly destroyedListeners = new ListenerSet<void>();
+  private readonly loadingListeners = new ListenerSet<boolean>();
+  private readonly titleListeners = new ListenerSet<string>();
+  private readonly navigationListeners = new ListenerSet<PageNavigation>();
 
   constructor(readonly partition: Partition | null = null) {}
 
@@ -72,10 +99,51 @@ export class FakeWebPage implements WebPage {
     return unsubscribe;
   }
 
+  /** Loading starts, the outcome settles; on success the page commits the address. */
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    await this.loadOutcome(url);
-    this.currentUrl = url;
+    this.setLoading(true);
+    try {
+      await this.loadOutcome(url);
+      this.commitNavigation(url);
+    } finally {
+      if (!this.destroyed) this.setLoading(false);
+    }
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  onLoadingChange(listener: (loading: boolean) => void): Unsubscribe {
+    return this.loadingListeners.add(listener);
+  }
+
+  onTitleChange(listener: (title: string) => void): Unsubscribe {
+    return this.titleListeners.add(listener);
+  }
+
+  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe {
+    return this.navigationListeners.add(listener);
+  }
+
+  async runScript(
+    source: string,
+    args: readonly ScriptArgument[],
+    options: ScriptOptions = {},
+  ): Promise<unknown> {
+    if (this.destroyed) throw new Error("The page is closed.");
+    const script: RecordedScript = { source, args: structuredClone(args), options };
+    this.scripts.push(script);
+    const value = await this.scriptHandler(script);
+    return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
+  }
+
+  async capturePage(options: PageCaptureOptions): Promise<PageImage> {
+    if (this.destroyed) throw new Error("The page is closed.");
+    this.captures.push(options);
+    const size = options.scaleTo?.({ ...this.visibleSize }) ?? { ...this.visibleSize };
+    return { data: this.captureBytes(options.format, size), ...size };
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
@@ -98,11 +166,30 @@ export class FakeWebPage implements WebPage {
     this.currentTitle = title;
   }
 
-  /** Asks the navigation veto; true when the navigation may go on. */
+  /** Asks the navigation veto; when the navigation may go on, the page commits it. */
   navigate(url: string, isRedirect = false): boolean {
     const allowed = this.navigationVeto === null || this.navigationVeto({ url, isRedirect });
-    if (allowed) this.currentUrl = url;
+    if (allowed) this.commitNavigation(url);
     return allowed;
+  }
+
+  /** The page's top document navigated (within the document too) and now shows the address. */
+  commitNavigation(url: string, withinDocument = false): void {
+    this.currentUrl = url;
+    this.navigationListeners.fire({ url, withinDocument });
+  }
+
+  /** The page's title changes; listeners hear of it when it differs. */
+  setTitle(title: string): void {
+    if (title === this.currentTitle) return;
+    this.currentTitle = title;
+    this.titleListeners.fire(title);
+  }
+
+  setLoading(loading: boolean): void {
+    if (loading === this.loading) return;
+    this.loading = loading;
+    this.loadingListeners.fire(loading);
   }
 
   /**
@@ -132,6 +219,16 @@ export class FakeWebPage implements WebPage {
 
   get hasNavigationVeto(): boolean {
     return this.navigationVeto !== null;
+  }
+
+  /** Whether a navigation to the address would pass the veto, without making it. */
+  wouldAllow(url: string, isRedirect = false): boolean {
+    return this.navigationVeto === null || this.navigationVeto({ url, isRedirect });
+  }
+
+  /** How many listeners follow the page's loading, title and navigations. */
+  get noticeListenerCount(): number {
+    return this.loadingListeners.size + this.titleListeners.size + this.navigationListeners.size;
   }
 }
 

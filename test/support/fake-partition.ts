@@ -20,7 +20,12 @@ export class FakePartition implements Partition {
   private userAgent = FAKE_ENGINE_USER_AGENT;
   private readonly downloads = new ListenerSet<DownloadNotice>();
 
-  constructor(readonly name: string) {}
+  disposed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly onDispose: (partition: FakePartition) => void = () => undefined,
+  ) {}
 
   denyAllPermissions(): void {
     this.permissionsDenied = true;
@@ -54,6 +59,11 @@ export class FakePartition implements Partition {
     return this.clear("cache");
   }
 
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.onDispose(this);
+  }
+
   /** A page of this partition starts a download. */
   startDownload(url: string): void {
     this.downloads.fire({ url });
@@ -71,11 +81,16 @@ export class FakePartition implements Partition {
 
 export class FakePartitions implements PlatformPartitions {
   readonly partitions = new Map<string, FakePartition>();
+  /** Partitions that were disposed, in that order. */
+  readonly disposed: FakePartition[] = [];
 
   fromName(name: string): FakePartition {
     let partition = this.partitions.get(name);
     if (partition === undefined) {
-      partition = new FakePartition(name);
+      partition = new FakePartition(name, (disposed) => {
+        if (this.partitions.get(name) === disposed) this.partitions.delete(name);
+        this.disposed.push(disposed);
+      });
       this.partitions.set(name, partition);
     }
     return partition;

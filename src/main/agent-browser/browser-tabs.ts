@@ -283,7 +283,7 @@ export class BrowserTabs {
 }
 
 /** Closes a page unless it is gone already; a page that went meanwhile is no failure. */
-function closePage(page: WebPage): void {
+export function closePage(page: WebPage): void {
   if (page.isDestroyed()) return;
   try {
     page.close();

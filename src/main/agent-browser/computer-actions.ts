@@ -26,8 +26,11 @@ import {
   type Point,
 } from "./screen-geometry.js";
 
-/** What the computer actions need of a tab's debugging session. */
-export type CommandSender = Pick<CdpSender, "send">;
+/**
+ * What the computer actions need of a tab's debugging session; its page events, where it has
+ * them, let a screenshot survive the page committing a new document.
+ */
+export type CommandSender = Pick<CdpSender, "send"> & Partial<Pick<CdpSender, "on">>;
 
 /** The agent's one pointer, shared by every tab and turn. */
 export interface PointerState {
@@ -92,10 +95,61 @@ export async function captureScreenshot(
   cdp: CommandSender,
   extra: Record<string, unknown> = {},
 ): Promise<ToolContentPart> {
-  const answer = await cdp.send("Page.captureScreenshot", { ...SCREENSHOT_PARAMS, ...extra });
+  const answer = await captureAcrossCommits(cdp, { ...SCREENSHOT_PARAMS, ...extra });
   const data = answer["data"];
   if (typeof data !== "string" || data === "") throw new BrowserActionError(NO_SCREENSHOT);
   return imagePart(data);
+}
+
+/**
+ * The engine may never answer a capture asked for just before the page committed a new document
+ * (a click on a link, then the batch's screenshot), and one asked for at the commit itself fails
+ * at once. While a capture waits, the commit of the main frame and each later load event of the
+ * new document ask once more; the first answer wins, and it fails only when every attempt failed.
+ */
+function captureAcrossCommits(
+  cdp: CommandSender,
+  params: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const on = cdp.on;
+  if (on === undefined) return cdp.send("Page.captureScreenshot", params);
+  return new Promise((resolve, reject) => {
+    let waiting = 0;
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      stopWatching();
+      outcome();
+    };
+    const attempt = (): void => {
+      waiting += 1;
+      cdp.send("Page.captureScreenshot", params).then(
+        (answer) => finish(() => resolve(answer)),
+        (error: unknown) => {
+          waiting -= 1;
+          if (waiting === 0) finish(() => reject(error));
+        },
+      );
+    };
+    // The main frame's id once it committed a new document while the capture waited.
+    let committed: unknown = null;
+    const stops = [
+      on.call(cdp, "Page.frameNavigated", (event) => {
+        const frame = event["frame"];
+        if (settled || !isCdpParams(frame) || frame["parentId"] !== undefined) return;
+        committed = frame["id"];
+        attempt();
+      }),
+      on.call(cdp, "Page.lifecycleEvent", (event) => {
+        if (!settled && committed !== null && event["frameId"] === committed) attempt();
+      }),
+    ];
+    const stopWatching = (): void => {
+      for (const stop of stops) stop();
+    };
+    attempt();
+  });
 }
 
 function mouse(cdp: CommandSender, params: Record<string, unknown>): Promise<unknown> {

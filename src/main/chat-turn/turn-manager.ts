@@ -1,7 +1,7 @@
 // Every live chat turn of the process: one per chat, owned by the page that started it. The
 // manager runs the turn's socket inside the session's token handling, hands the agent's desktop
 // calls to their executors one at a time, and settles each turn into exactly one final report.
-import { bridgeChannelName } from "../../bridge/bridge-channel.js";
+import { bridgeEventName } from "../bridge-handlers.js";
 import type { PlatformWindow } from "../../platform/windows.js";
 import { SessionExpiredError } from "../../shared/auth/errors.js";
 import type { CredentialAnswer } from "../../shared/auth/site-authorizations.js";
@@ -31,8 +31,8 @@ export const LOCAL_FILES_UNAVAILABLE = "Wendrel local files are not available.";
 export const DESKTOP_FAILURE = "Wendrel could not complete this desktop action.";
 
 /** The notifications that carry a turn's events and live frames to its owner page. */
-export const TURN_EVENT_NOTIFICATION = bridgeChannelName("chat", "onTurnEvent");
-export const TURN_FRAME_NOTIFICATION = bridgeChannelName("chat", "onTurnFrame");
+export const TURN_EVENT_NOTIFICATION = bridgeEventName("chat", "onTurnEvent");
+export const TURN_FRAME_NOTIFICATION = bridgeEventName("chat", "onTurnFrame");
 
 export const LOCAL_FILE_PREFIX = "local_file_";
 export const MAX_LOCAL_SEARCH_RESULTS = 100;

@@ -10,6 +10,7 @@ import type {
   UserActionReason,
   UserActionRequest,
 } from "../../shared/browser/browser-card.js";
+import { backendSocketUrl } from "../../shared/configuration/backend-address.js";
 import { isRecord } from "../request-validation.js";
 
 /** The ids the server gives to desktop calls, user actions and context requests. */
@@ -188,10 +189,5 @@ export function toTurnSocketUrl(apiBaseUrl: string, chatId: string): string {
   if (chatId === "" || chatId === "." || chatId === "..") {
     throw new TypeError("Chat id is not valid.");
   }
-  let end = apiBaseUrl.length;
-  while (end > 0 && apiBaseUrl[end - 1] === "/") end -= 1;
-  const base = apiBaseUrl.slice(0, end);
-  const url = new URL(`${base}/ai/bot-chats/${encodeURIComponent(chatId)}/turn`);
-  const scheme = url.protocol === "https:" ? "wss:" : "ws:";
-  return new URL(scheme + url.href.slice(url.protocol.length)).href;
+  return backendSocketUrl(apiBaseUrl, `/ai/bot-chats/${encodeURIComponent(chatId)}/turn`);
 }

@@ -1,10 +1,10 @@
 // The page's requests that start and control chat turns, the watch on each page that starts one,
 // and the shut-down of every turn at the end of the session and before quitting.
-import { bridgeChannelName } from "../../bridge/bridge-channel.js";
 import type { PlatformApplication } from "../../platform/application.js";
-import type { MessageChannel, RequestContext } from "../../platform/message-channel.js";
+import type { MessageChannel } from "../../platform/message-channel.js";
 import type { PlatformWindow } from "../../platform/windows.js";
 import type { AuthenticationProvider } from "../../shared/auth/authentication-provider.js";
+import { handleBridgeRequest } from "../bridge-handlers.js";
 import { CredentialPrompter } from "../site-authorizations/credential-prompter.js";
 import {
   asChatInput,
@@ -104,36 +104,34 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
   };
 
   const handle = (
-    group: "chat" | "siteAuthorizations",
-    member: string,
+    member:
+      "startTurn" | "stopTurn" | "takeOverBrowser" | "handBackBrowser" | "setBrowserViewBounds",
     handler: (sender: PlatformWindow, args: unknown[]) => void,
   ): void =>
-    channel.handle(bridgeChannelName(group, member), (context: RequestContext, args) => {
-      handler(context.sender, args);
+    handleBridgeRequest(channel, "chat", member, (args, sender) => {
+      handler(sender, args);
     });
 
-  handle("chat", "startTurn", (sender, [turnId, chatId, input]) => {
+  handle("startTurn", (sender, [turnId, chatId, input]) => {
     const checkedTurnId = asTurnId(turnId);
     const checkedChatId = asRequiredId(chatId, "chat ID");
     const { content, skillIds } = asChatInput(input);
     watch(sender);
     manager.start(ownerOf(sender), checkedTurnId, checkedChatId, content, skillIds ?? []);
   });
-  handle("chat", "stopTurn", (sender, [turnId]) => manager.stop(sender.id, asTurnId(turnId)));
-  handle("chat", "takeOverBrowser", (sender, [turnId]) =>
-    manager.takeOver(sender.id, asTurnId(turnId)),
-  );
-  handle("chat", "handBackBrowser", (sender, [turnId, outcome]) => {
+  handle("stopTurn", (sender, [turnId]) => manager.stop(sender.id, asTurnId(turnId)));
+  handle("takeOverBrowser", (sender, [turnId]) => manager.takeOver(sender.id, asTurnId(turnId)));
+  handle("handBackBrowser", (sender, [turnId, outcome]) => {
     const checkedTurnId = asTurnId(turnId);
     manager.handBack(sender.id, checkedTurnId, asHandBackOutcome(outcome));
   });
-  handle("chat", "setBrowserViewBounds", (sender, [turnId, bounds]) => {
+  handle("setBrowserViewBounds", (sender, [turnId, bounds]) => {
     const checkedTurnId = asTurnId(turnId);
     manager.setViewBounds(sender.id, checkedTurnId, asViewBounds(bounds));
   });
-  handle("siteAuthorizations", "answer", (sender, [requestId, answer]) =>
-    manager.credentials.answer(sender.id, asTurnId(requestId, "sign-in request ID"), answer),
-  );
+  handleBridgeRequest(channel, "siteAuthorizations", "answer", ([requestId, answer], sender) => {
+    manager.credentials.answer(sender.id, asTurnId(requestId, "sign-in request ID"), answer);
+  });
 
   const shutDown = (): void => {
     manager.closeAll();

@@ -1,10 +1,10 @@
 // The bridge's connection requests: the backend's EHR connection profiles and their default.
-import { bridgeChannelName } from "../../bridge/bridge-channel.js";
 import type { MessageChannel } from "../../platform/message-channel.js";
 import type { AuthenticationProvider } from "../../shared/auth/authentication-provider.js";
 import { toBackendProfile, toDiagnostic } from "../../shared/fhir/backend-profiles.js";
 import type { ConnectionDiagnostic, ConnectionProfile } from "../../shared/fhir/records.js";
 import { backendIntegrationRequest } from "../backend-requests.js";
+import { handleBridgeRequest, type BridgeRequestName } from "../bridge-handlers.js";
 import { asOptionalId, asRequiredId } from "../request-validation.js";
 
 export type BackendAuthorizer = Pick<AuthenticationProvider, "authorizedFetch">;
@@ -60,10 +60,10 @@ export interface ConnectionRequestsDeps {
 /** Registers list, get default, set default and test of the backend's connection profiles. */
 export function registerConnectionRequests(deps: ConnectionRequestsDeps): void {
   const { authentication } = deps;
-  const handle = (member: string, handler: (args: unknown[]) => unknown): void =>
-    deps.channel.handle(bridgeChannelName("connections", member), (_context, args) =>
-      handler(args),
-    );
+  const handle = (
+    member: BridgeRequestName<"connections">,
+    handler: (args: unknown[]) => unknown,
+  ): void => handleBridgeRequest(deps.channel, "connections", member, handler);
   handle("list", () => listBackendProfiles(authentication));
   handle("getDefault", () => getDefaultBackendProfile(authentication));
   handle("setDefault", ([id]) => setDefaultBackendProfile(authentication, id));

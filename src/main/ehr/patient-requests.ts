@@ -1,7 +1,6 @@
 // The bridge's patient requests: search, patient detail and documents through the backend's
 // default profile, document previews, and the download into a file the user chooses.
 import { promises as fs } from "node:fs";
-import { bridgeChannelName } from "../../bridge/bridge-channel.js";
 import type { PlatformDialogs } from "../../platform/dialogs.js";
 import type { MessageChannel } from "../../platform/message-channel.js";
 import type { AuthenticationProvider } from "../../shared/auth/authentication-provider.js";
@@ -23,6 +22,7 @@ import type {
   PatientSearchPage,
 } from "../../shared/fhir/records.js";
 import { backendIntegrationDownload, backendIntegrationRequest } from "../backend-requests.js";
+import { handleBridgeRequest, type BridgeRequestName } from "../bridge-handlers.js";
 import {
   asAttachmentIndex,
   asDocumentId,
@@ -244,8 +244,8 @@ export interface PatientRequestsDeps extends PatientDownloadDeps {
  */
 export function registerPatientRequests(deps: PatientRequestsDeps): void {
   const auth = deps.authentication;
-  const handle = (member: string, handler: (args: unknown[]) => unknown): void =>
-    deps.channel.handle(bridgeChannelName("patients", member), (_context, args) => handler(args));
+  const handle = (member: BridgeRequestName<"patients">, handler: (args: unknown[]) => unknown) =>
+    handleBridgeRequest(deps.channel, "patients", member, handler);
   handle("searchDefault", ([criteria]) => searchDefaultPatients(auth, criteria));
   handle("getDefaultPatient", ([patientId]) => getDefaultPatient(auth, patientId));
   handle("getDocuments", ([patientId]) => getDefaultPatientDocuments(auth, patientId));

@@ -27,15 +27,16 @@ export async function findFilesByName(search: FileSearch): Promise<LocalFileSear
     } catch {
       return;
     }
+    // The folders are canonical, so an entry's path is the folder's and its name.
+    const prefix = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
     for (const entry of entries) {
       if (results.length >= search.limit) return;
       if (entry.isSymbolicLink()) continue;
-      const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (!entry.name.startsWith(".")) await walk(full);
+        if (!entry.name.startsWith(".")) await walk(`${prefix}${entry.name}`);
       } else if (entry.isFile() && nameMatches(entry.name, search.needle)) {
         // Only a name that matches costs a look at the file's details.
-        const result = await fileResult(full, entry.name);
+        const result = await fileResult(`${prefix}${entry.name}`, entry.name);
         if (result !== null) results.push(result);
       }
     }
@@ -48,10 +49,11 @@ export async function findFilesByName(search: FileSearch): Promise<LocalFileSear
   return results;
 }
 
+/** A supported kind by its extension (the cheap test first), and the needle in the name. */
 function nameMatches(name: string, needle: string): boolean {
-  return (
-    EXTENSIONS.has(path.extname(name).toLowerCase()) && name.toLocaleLowerCase().includes(needle)
-  );
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0 || !EXTENSIONS.has(name.slice(dot).toLowerCase())) return false;
+  return name.toLocaleLowerCase().includes(needle);
 }
 
 async function fileResult(full: string, name: string): Promise<LocalFileSearchResult | null> {

@@ -5,6 +5,7 @@ import type { DesktopTurnContext } from "../chat-turn/desktop-turn-context.js";
 import { MAX_OUTPUT_BYTES } from "./constants.js";
 import type { ReadOptions } from "./reader.js";
 import { readLocalDocument } from "./reader.js";
+import { DocumentReadPool } from "./read-pool.js";
 import type { LocalFileWorkspace } from "./workspace.js";
 
 /** The longest text that a read gives back, in UTF-16 code units. */
@@ -22,6 +23,8 @@ export interface LocalFileAgentOptions {
   /** Shows a file selected in the system's file manager. */
   reveal?: (path: string) => Promise<void> | void;
   read?: (path: string, options: ReadOptions) => Promise<string>;
+  /** The workers that read documents; by default the agent's own, stopped by its `close`. */
+  readPool?: DocumentReadPool;
 }
 
 /** A fixed answer that is not a failure of the tool, such as the read-before-search refusal. */
@@ -32,6 +35,8 @@ export class LocalFileAgent {
   private readonly roots: () => readonly string[];
   private readonly reveal: (path: string) => Promise<void> | void;
   private readonly read: (path: string, options: ReadOptions) => Promise<string>;
+  private readonly readPool: DocumentReadPool;
+  private readonly ownsReadPool: boolean;
   /** The paths that each turn's most recent search returned. */
   private readonly foundByTurn = new Map<string, Set<string>>();
 
@@ -40,6 +45,13 @@ export class LocalFileAgent {
     this.roots = options.roots;
     this.reveal = options.reveal ?? (() => undefined);
     this.read = options.read ?? readLocalDocument;
+    this.ownsReadPool = options.readPool === undefined;
+    this.readPool = options.readPool ?? new DocumentReadPool();
+  }
+
+  /** Stops the agent's read workers (at quit); reads still running fail. */
+  async close(): Promise<void> {
+    if (this.ownsReadPool) await this.readPool.close();
   }
 
   /** Runs the calls in order and stops after the first error; fails only when the turn cannot be prepared. */
@@ -107,7 +119,10 @@ export class LocalFileAgent {
         if (!details.isFile() || details.size > MAX_OUTPUT_BYTES) throw new Error("Not readable.");
         if ((await realpath(path)) !== path) throw new Error("Reached through a link.");
         this.workspace.reserveBytes(turnId, details.size);
-        const text = await this.read(path, { limits: { maxFileBytes: details.size } });
+        const text = await this.read(path, {
+          limits: { maxFileBytes: details.size },
+          pool: this.readPool,
+        });
         return text.slice(0, MAX_TEXT_CHARS);
       },
     ],

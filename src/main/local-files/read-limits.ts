@@ -13,6 +13,8 @@ export interface ReadLimits {
   maxPicturePixels: number;
   /** How long one recognition may take, engine start included. */
   ocrTimeoutMs: number;
+  /** How long a PDF, DOCX or XLSX read may take in its worker. */
+  readTimeoutMs: number;
 }
 
 export const DEFAULT_READ_LIMITS: ReadLimits = {
@@ -23,6 +25,7 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   maxPackageEntries: 10_000,
   maxPicturePixels: 40_000_000,
   ocrTimeoutMs: 120_000,
+  readTimeoutMs: 30_000,
 };
 
 export class ReadLimitError extends Error {

@@ -1,6 +1,5 @@
 // The text of a local document, by its extension; binary formats only through their own reader.
 import path from "node:path";
-import mammoth from "mammoth";
 import sharp from "sharp";
 import { withTimeout } from "../../shared/browser/waits.js";
 import type { CheckedOpenOptions } from "./checked-open.js";
@@ -8,16 +7,15 @@ import { openRegularFile } from "./checked-open.js";
 import { EXTENSIONS, TEXT_EXTENSIONS, UNREADABLE_FORMAT } from "./constants.js";
 import type { OcrEngine, OcrEngineFactory } from "./ocr.js";
 import { startOcrEngine } from "./ocr.js";
-import { checkPdfLimits } from "./pdf-limits.js";
-import { readPdfText } from "./read-pdf.js";
 import type { ReadLimits } from "./read-limits.js";
 import { DEFAULT_READ_LIMITS, ReadLimitError } from "./read-limits.js";
-import { readXlsxText } from "./read-xlsx.js";
-import { checkZipLimits } from "./zip-limits.js";
+import { DocumentReadPool } from "./read-pool.js";
 
 export interface ReadOptions extends CheckedOpenOptions {
   limits?: Partial<ReadLimits>;
   startOcrEngine?: OcrEngineFactory;
+  /** The workers that read PDF, DOCX and XLSX; without one, a pool is made for this read. */
+  pool?: DocumentReadPool;
 }
 
 const PICTURE_EXTENSIONS = new Set([".png", ".jpeg", ".jpg"]);
@@ -34,18 +32,16 @@ export async function readLocalDocument(
   if (PICTURE_EXTENSIONS.has(extension)) {
     return recognisePicture(data, limits, options.startOcrEngine ?? startOcrEngine);
   }
-  if (extension === ".pdf") {
-    await checkPdfLimits(data, limits.maxUnpackedBytes);
-    return readPdfText(new Uint8Array(data), limits);
+  const kind = extension === ".pdf" ? "pdf" : extension === ".xlsx" ? "xlsx" : "docx";
+  if (options.pool !== undefined) {
+    return options.pool.read(kind, data, limits, limits.readTimeoutMs);
   }
-  await checkZipLimits(data, {
-    maxEntries: limits.maxPackageEntries,
-    maxUnpackedBytes: limits.maxUnpackedBytes,
-  });
-  if (extension === ".xlsx") return readXlsxText(data, limits);
-  const { value } = await mammoth.extractRawText({ buffer: data });
-  if (value.length > limits.maxTextChars) throw new ReadLimitError("Too much text.");
-  return value;
+  const pool = new DocumentReadPool({ maxWorkers: 1 });
+  try {
+    return await pool.read(kind, data, limits, limits.readTimeoutMs);
+  } finally {
+    await pool.close();
+  }
 }
 
 /**

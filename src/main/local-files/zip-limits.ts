@@ -13,13 +13,15 @@ const DIRECTORY_ENTRY = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
 const END_RECORD_BYTES = 22;
 const MAX_COMMENT_BYTES = 0xffff;
-const STORED = 0;
+export const STORED = 0;
 const DEFLATED = 8;
 
-interface Entry {
+export interface ZipEntry {
+  name: string;
   method: number;
   compressedSize: number;
-  localHeaderOffset: number;
+  /** Where the entry's stored bytes begin. */
+  dataStart: number;
 }
 
 /**
@@ -29,10 +31,8 @@ interface Entry {
  */
 export async function checkZipLimits(data: Buffer, limits: ZipLimits): Promise<void> {
   let remaining = limits.maxUnpackedBytes;
-  for (const entry of readDirectory(data, limits.maxEntries)) {
-    const start = dataStart(data, entry);
-    const compressed = data.subarray(start, start + entry.compressedSize);
-    if (compressed.length !== entry.compressedSize) throw new ReadLimitError("Truncated entry.");
+  for (const entry of readZipEntries(data, limits.maxEntries)) {
+    const compressed = data.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
     const unpacked =
       entry.method === STORED
         ? compressed.length
@@ -42,7 +42,11 @@ export async function checkZipLimits(data: Buffer, limits: ZipLimits): Promise<v
   }
 }
 
-function readDirectory(data: Buffer, maxEntries: number): Entry[] {
+/**
+ * The entries of a plain ZIP package (stored or deflated, no ZIP64), from its central directory,
+ * each checked to have its data inside the package. Fails on anything else.
+ */
+export function readZipEntries(data: Buffer, maxEntries: number): ZipEntry[] {
   const end = findEndRecord(data);
   const count = data.readUInt16LE(end + 10);
   const directorySize = data.readUInt32LE(end + 12);
@@ -50,23 +54,20 @@ function readDirectory(data: Buffer, maxEntries: number): Entry[] {
   if (count === 0xffff || offset === 0xffffffff) throw new ReadLimitError("ZIP64 is not read.");
   if (count > maxEntries) throw new ReadLimitError("Too many entries.");
   if (offset + directorySize > end) throw new ReadLimitError("Damaged directory.");
-  const entries: Entry[] = [];
+  const entries: ZipEntry[] = [];
   for (let index = 0; index < count; index += 1) {
     if (offset + 46 > end || data.readUInt32LE(offset) !== DIRECTORY_ENTRY) {
       throw new ReadLimitError("Damaged directory.");
     }
     const method = data.readUInt16LE(offset + 10);
     if (method !== STORED && method !== DEFLATED) throw new ReadLimitError("Unknown compression.");
-    entries.push({
-      method,
-      compressedSize: data.readUInt32LE(offset + 20),
-      localHeaderOffset: data.readUInt32LE(offset + 42),
-    });
-    offset +=
-      46 +
-      data.readUInt16LE(offset + 28) +
-      data.readUInt16LE(offset + 30) +
-      data.readUInt16LE(offset + 32);
+    const nameLength = data.readUInt16LE(offset + 28);
+    const name = data.toString("utf8", offset + 46, offset + 46 + nameLength);
+    const compressedSize = data.readUInt32LE(offset + 20);
+    const dataStart = localDataStart(data, data.readUInt32LE(offset + 42));
+    if (dataStart + compressedSize > data.length) throw new ReadLimitError("Truncated entry.");
+    entries.push({ name, method, compressedSize, dataStart });
+    offset += 46 + nameLength + data.readUInt16LE(offset + 30) + data.readUInt16LE(offset + 32);
   }
   return entries;
 }
@@ -79,8 +80,7 @@ function findEndRecord(data: Buffer): number {
   throw new ReadLimitError("Not a ZIP package.");
 }
 
-function dataStart(data: Buffer, entry: Entry): number {
-  const offset = entry.localHeaderOffset;
+function localDataStart(data: Buffer, offset: number): number {
   if (offset + 30 > data.length || data.readUInt32LE(offset) !== LOCAL_HEADER) {
     throw new ReadLimitError("Damaged entry.");
   }

@@ -1,7 +1,7 @@
 // The one-shot prompt that asks the user of the window owning a chat turn for a website's login
 // and password. An answer goes to its one requester and is kept nowhere.
 import { randomUUID } from "node:crypto";
-import { bridgeChannelName } from "../../bridge/bridge-channel.js";
+import { bridgeEventName } from "../bridge-handlers.js";
 import type { MessageChannel } from "../../platform/message-channel.js";
 import type { PlatformWindow } from "../../platform/windows.js";
 import type { CredentialAnswer, CredentialRequest } from "../../shared/auth/site-authorizations.js";
@@ -15,8 +15,8 @@ export const INVALID_SIGN_IN_INPUT = "Invalid sign-in input.";
 export const SIGN_IN_REQUEST_GONE = "Sign-in request is no longer available.";
 
 /** The events the owner window's page hears: a prompt, and the id of a prompt that closed. */
-export const CREDENTIAL_REQUEST_EVENT = bridgeChannelName("siteAuthorizations", "onRequest");
-export const CREDENTIAL_CLOSED_EVENT = bridgeChannelName("siteAuthorizations", "onClosed");
+export const CREDENTIAL_REQUEST_EVENT = bridgeEventName("siteAuthorizations", "onRequest");
+export const CREDENTIAL_CLOSED_EVENT = bridgeEventName("siteAuthorizations", "onClosed");
 
 const CANCEL: CredentialAnswer = { action: "cancel" };
 

@@ -32,6 +32,8 @@ export interface BridgeScriptMember {
   /** The request or event name on the channel. */
   channel: string;
   kind: "request" | "subscription";
+  /** How many arguments a request sends; further ones the page passes stay behind. */
+  args?: number;
 }
 
 export interface BridgeScriptOptions {
@@ -138,6 +140,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
       path: member.path,
       channel: member.channel,
       kind: member.kind,
+      args: member.args ?? null,
     })),
   });
   return `(${PAGE_SIDE})(${config});`;
@@ -349,8 +352,15 @@ const PAGE_SIDE = String.raw`function (config) {
   for (const member of config.members) {
     const [group, name] = member.path;
     if (bridge[group] === undefined) bridge[group] = create(null);
+    const count = member.args;
     bridge[group][name] = member.kind === "request"
-      ? (...args) => request(member.channel, args)
+      ? (...args) => {
+          // The member's own arguments in order, and nothing more.
+          const sent = [];
+          const length = count === null ? args.length : count < args.length ? count : args.length;
+          for (let index = 0; index < length; index++) putOwn(sent, index, args[index]);
+          return request(member.channel, sent);
+        }
       : (callback) => subscribe(member.channel, callback);
   }
   for (const group of keys(bridge)) freeze(bridge[group]);

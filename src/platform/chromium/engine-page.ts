@@ -2,9 +2,20 @@
 // navigation veto), its address and title cache, and the agent's debugging channel.
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../events.js";
-import type { NavigationRequest, WebPage, WindowOpenDecision, WindowOpenRequest } from "../page.js";
+import type {
+  NavigationRequest,
+  PageCaptureOptions,
+  PageImage,
+  PageNavigation,
+  ScriptArgument,
+  ScriptOptions,
+  WebPage,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../page.js";
 import type { CdpClient, CdpSession } from "./cdp-client.js";
 import { EngineDebuggerChannel, type CommittedFrame } from "./engine-debugger.js";
+import { capturePageImage, PageNotices, runPageScript } from "./engine-page-content.js";
 import { Listeners, OnceNotice } from "./listeners.js";
 
 /** The host's duties for one page, as the engine provides them. */
@@ -73,6 +84,7 @@ export class EnginePage implements WebPage {
   private closing = false;
   private readonly destroyedNotice = new OnceNotice();
   private readonly commits = new Listeners<void>();
+  private readonly notices = new PageNotices();
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private veto: ((request: NavigationRequest) => boolean) | null = null;
   private certificatesRefused = false;
@@ -162,6 +174,35 @@ export class EnginePage implements WebPage {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.openHandler = handler;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && this.notices.loading;
+  }
+
+  onLoadingChange(listener: (loading: boolean) => void): Unsubscribe {
+    return this.notices.onLoadingChange(listener);
+  }
+
+  onTitleChange(listener: (title: string) => void): Unsubscribe {
+    return this.notices.onTitleChange(listener);
+  }
+
+  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe {
+    return this.notices.onNavigated(listener);
+  }
+
+  async runScript(
+    functionSource: string,
+    args: readonly ScriptArgument[],
+    options?: ScriptOptions,
+  ): Promise<unknown> {
+    return runPageScript(await this.hostSession(), functionSource, args, options);
+  }
+
+  async capturePage(options: PageCaptureOptions): Promise<PageImage> {
+    const session = await this.hostSession();
+    return capturePageImage(session, this.size, options);
   }
 
   setNavigationVeto(allow: ((request: NavigationRequest) => boolean) | null): void {
@@ -258,7 +299,7 @@ export class EnginePage implements WebPage {
     // The target's address includes a load still in flight; once the page's own session is up, the
     // address is taken only from committed navigations, so a vetoed load never shows as current.
     if (this.session === null) this.cachedUrl = info.url;
-    if (askedAt >= this.titleReadAt) this.cachedTitle = pageTitle(info);
+    if (askedAt >= this.titleReadAt) this.setTitle(pageTitle(info));
   }
 
   /** The renderer ended; the page stays, its debugging attachment ends. */
@@ -274,6 +315,7 @@ export class EnginePage implements WebPage {
     this.frameWatches.clear();
     this.commits.clear();
     for (const waiter of this.windowOpenWaiters.splice(0)) waiter("");
+    this.notices.clear();
     this.debugger.pageDestroyed();
     this.destroyedNotice.fire();
   }
@@ -305,7 +347,10 @@ export class EnginePage implements WebPage {
         if (event.frame.parentId !== undefined || this.destroyed) return;
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         this.judgeCommit({ url, loaderId: event.frame.loaderId });
-        if (this.undoing === null || url === BLANK_PAGE) this.cachedUrl = url;
+        if (this.undoing === null || url === BLANK_PAGE) {
+          this.cachedUrl = url;
+          this.notices.navigated(url, false);
+        }
         this.host.refreshInfo(paused.targetId);
         this.commits.fire();
       }),
@@ -313,11 +358,22 @@ export class EnginePage implements WebPage {
         if (event.frameId !== paused.targetId || this.destroyed) return;
         this.cachedUrl = event.url;
         this.host.refreshInfo(paused.targetId);
+        this.notices.navigated(this.cachedUrl, true);
+      }),
+      session.on("Page.frameStartedLoading", (event) => {
+        if (event.frameId === paused.targetId) this.notices.setLoading(true);
+      }),
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === paused.targetId) this.notices.setLoading(false);
       }),
       session.on("Page.lifecycleEvent", (event) => {
         if (event.frameId !== paused.targetId) return;
         this.host.refreshInfo(paused.targetId);
-        if (event.name === "load") void this.readTitle();
+        if (event.name !== "load") return;
+        // The engine says the frame stopped loading only after the load event; a load that is
+        // over is told at once.
+        this.notices.setLoading(false);
+        void this.readTitle();
       }),
     );
     // What the engine held before this page took the target is decided by the page now.
@@ -338,6 +394,11 @@ export class EnginePage implements WebPage {
       session.send("Runtime.runIfWaitingForDebugger"),
     ];
     await Promise.all(steps);
+  }
+
+  private setTitle(title: string): void {
+    this.cachedTitle = title;
+    this.notices.setTitle(title);
   }
 
   /** The page's own size, apart from its window (which a popup shares with its opener). */
@@ -415,7 +476,7 @@ export class EnginePage implements WebPage {
       if (answer.exceptionDetails !== undefined || typeof value !== "string" || this.destroyed) {
         return;
       }
-      this.cachedTitle = value;
+      this.setTitle(value);
       this.titleReadAt = askedAt;
     })();
     const bounded = new Promise<void>((resolve) => {

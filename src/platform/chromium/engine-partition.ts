@@ -51,12 +51,15 @@ export interface PartitionHost {
   readonly cdp: CdpClient;
   /** Re-applies the partition's user agent to its open pages. */
   userAgentChanged(partition: EnginePartition): void;
+  /** The partition was disposed: its name is free for a fresh one. */
+  forget(partition: EnginePartition): void;
 }
 
 export class EnginePartition implements Partition {
   private context: Promise<string>;
   private contextId: string | null = null;
   private rotation: Promise<void> | null = null;
+  private disposal: Promise<void> | null = null;
   /** Raised when the engine process is started again: work begun before it is stale. */
   private generation = 0;
   private permissionsDenied = false;
@@ -142,11 +145,28 @@ export class EnginePartition implements Partition {
     return this.rotate();
   }
 
+  /** Disposes the context, and with it every page and all stored data; once. */
+  dispose(): Promise<void> {
+    this.disposal ??= (async () => {
+      this.host.forget(this);
+      // A clear under way makes its fresh context first; that one goes too.
+      await this.rotation?.catch(() => undefined);
+      this.generation += 1;
+      const context = await this.context.catch(() => null);
+      if (context !== null) {
+        await this.host.cdp.send("Target.disposeBrowserContext", { browserContextId: context });
+      }
+    })();
+    return this.disposal;
+  }
+
   /**
    * Replaces the context with a fresh, locked-down one and disposes the old one with all it
    * held (pages still open in it close). Calls made while one runs share it.
    */
   private rotate(): Promise<void> {
+    // A disposed partition holds nothing more to clear.
+    if (this.disposal !== null) return this.disposal;
     this.rotation ??= (async () => {
       const generation = this.generation;
       const old = await this.context.catch(() => null);

@@ -11,7 +11,15 @@ export class EngineChildView implements ChildView {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private readonly boundsChanges = new Listeners<Rectangle>();
 
-  constructor(readonly page: EnginePage) {}
+  /** Whether the user may close the page from its drawing (a close control, or Escape). */
+  readonly closableByUser: boolean;
+
+  constructor(
+    readonly page: EnginePage,
+    options: { closableByUser?: boolean } = {},
+  ) {
+    this.closableByUser = options.closableByUser === true;
+  }
 
   setBounds(bounds: Rectangle): void {
     const next = {

@@ -35,8 +35,14 @@ const WORKER_TYPES = new Set(["service_worker", "shared_worker"]);
  * automation flag (`navigator.webdriver`) that driving the engine would otherwise raise.
  */
 const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth,AutomationControlled";
-/** Screenshots of a page whose tab is not the front one of its window come at once. */
-const ENABLED_FEATURES = "CDPScreenshotNewSurface";
+
+/** The engine process's flags beyond those of every browser the host starts. */
+export const ENGINE_FLAGS: readonly string[] = [
+  `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
+  // Screenshots from a fresh surface: the same pictures, taken faster, and at once from a page
+  // whose tab is not the front one of its window.
+  "--enable-features=CDPScreenshotNewSurface",
+];
 
 /** How many times one restart tries to launch the engine again before it gives up. */
 export const ENGINE_START_ATTEMPTS = 3;
@@ -175,6 +181,10 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       get cdp(): CdpClient {
         return currentCdp();
       },
+      forget: (partition) => {
+        if (this.partitions.get(partition.name) === partition)
+          this.partitions.delete(partition.name);
+      },
       userAgentChanged: (partition) => {
         const override = this.userAgentOverride(partition);
         for (const [page, owner] of this.pagePartitions) {
@@ -294,7 +304,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     const target = this.makeTarget(partition);
     const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
     this.track(page, partition, target);
-    return new EngineChildView(page);
+    return new EngineChildView(page, { closableByUser: preferences.closableByUser === true });
   }
 
   /** Every page that is open, oldest first. */
@@ -727,10 +737,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
 
 /** Launches one engine process: headless, device APIs off, test names mapped when asked. */
 function launchEngineProcess(options: EngineOptions): Promise<BrowserProcess> {
-  const args = [
-    `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
-    `--enable-features=${ENABLED_FEATURES}`,
-  ];
+  const args = [...ENGINE_FLAGS];
   if (options.mapTestHostsToLoopback === true)
     args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
   const trusted = options.trustedTestCertificateKeys ?? [];

@@ -30,6 +30,17 @@ import { SingleInstanceLock } from "./single-instance.js";
 import { startWindowHost, type StartedWindowHost } from "./window-host.js";
 
 export const HEADLESS_SETTING = "TOLVANE_HEADLESS";
+/**
+ * For tests only, and never honoured in a packaged build: "1" makes `.test` host names resolve
+ * to loopback in the engine, so fixture sites can be reached by name.
+ */
+export const TEST_HOSTS_SETTING = "TOLVANE_MAP_TEST_HOSTS";
+/**
+ * For tests only, and refused in a packaged build: a port of 127.0.0.1 on which the window
+ * process (never the engine) also accepts a debugging client, so a test can drive the interface
+ * page as a user does. 0 picks a free port.
+ */
+export const WINDOW_DEBUGGING_PORT_SETTING = "TOLVANE_WINDOW_DEBUGGING_PORT";
 /** Where earlier builds kept the window's profile, with what the user typed; removed at start. */
 export const FORMER_WINDOW_PROFILE_FOLDER = "window-profile";
 
@@ -49,6 +60,8 @@ export interface ChromiumPlatformOptions {
   windowEnv?: NodeJS.ProcessEnv;
   /** For tests only: `.test` host names resolve to loopback in the engine. */
   mapTestHostsToLoopback?: boolean;
+  /** For tests only: the window process's debugging port; from the setting when absent. */
+  windowDebuggingPort?: number | null;
   /** Ends the process after a quit; `process.exit` unless a test passes its own. */
   exit?: (code: number) => void;
 }
@@ -77,6 +90,29 @@ class NotReadyError extends Error {
     super("The platform is not ready yet.");
     this.name = "NotReadyError";
   }
+}
+
+/**
+ * The window process's debugging port from the setting: none when unset, and none, with a
+ * warning, in a packaged build or for a value that is not a port number.
+ */
+export function windowDebuggingPort(env: NodeJS.ProcessEnv, isPackaged: boolean): number | null {
+  const value = env[WINDOW_DEBUGGING_PORT_SETTING]?.trim() ?? "";
+  if (value === "") return null;
+  if (isPackaged) {
+    console.warn(
+      `[platform] ${WINDOW_DEBUGGING_PORT_SETTING} is refused in a packaged build; the window has no debugging port.`,
+    );
+    return null;
+  }
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port <= 65_535)) {
+    console.warn(
+      `[platform] ${WINDOW_DEBUGGING_PORT_SETTING} must be a port number; the window has no debugging port.`,
+    );
+    return null;
+  }
+  return port;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -139,7 +175,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const [startedEngine] = await Promise.all([
       ChromiumEngine.start({
         executablePath: options.executablePath,
-        mapTestHostsToLoopback: !isPackaged && options.mapTestHostsToLoopback === true,
+        mapTestHostsToLoopback:
+          !isPackaged &&
+          (options.mapTestHostsToLoopback ?? process.env[TEST_HOSTS_SETTING] === "1"),
       }),
       secrets.load(),
       // Profiles of runs that were killed (crashed runs never removed theirs).
@@ -174,6 +212,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         // profile would hold what the user typed (the browser saves text fields for session
         // restore).
         createViewContainer: (window) => new RemoteViewContainer(window),
+        debuggingPort:
+          options.windowDebuggingPort !== undefined && !isPackaged
+            ? options.windowDebuggingPort
+            : windowDebuggingPort(process.env, isPackaged),
       });
     } catch (error) {
       await startedEngine.close();

@@ -11,6 +11,8 @@ export const REMOTE_VIEW_BINDING = "__tolvaneRemoteViewInput";
 export const REMOTE_VIEW_RECEIVER = "__tolvaneRemoteView";
 /** The element name of a drawn view (its inside is a closed shadow root). */
 export const REMOTE_VIEW_ELEMENT = "tolvane-remote-view";
+/** The accessible name of the close control drawn on a view the user may close. */
+export const CLOSE_CONTROL_LABEL = "Close";
 
 /** What a drawn dialog says, by the dialog's type. */
 export const DIALOG_TEXTS = {
@@ -30,6 +32,7 @@ export function remoteViewScript(): string {
     receiver: REMOTE_VIEW_RECEIVER,
     element: REMOTE_VIEW_ELEMENT,
     dialogs: DIALOG_TEXTS,
+    closeLabel: CLOSE_CONTROL_LABEL,
   });
   return `(() => {
   "use strict";
@@ -75,6 +78,22 @@ export function remoteViewScript(): string {
       answer(view, event.key === "Enter" || dialog.type === "alert");
     }
   };
+  // On a view the user may close: the close control's clicks and Escape close it, and never
+  // reach the view's page. True when the event was taken for that.
+  const onCloseEvent = (view, event) => {
+    const type = event.type;
+    const onButton = (type.startsWith("mouse") || type.startsWith("pointer") || type === "click" ||
+      type === "dblclick" || type === "auxclick" || type === "contextmenu") &&
+      view.root.elementFromPoint(event.clientX, event.clientY) === view.closeButton;
+    const escape = (type === "keydown" || type === "keyup") && event.key === "Escape";
+    if (!onButton && !escape) return false;
+    if (event.cancelable && !type.startsWith("pointer")) event.preventDefault();
+    if (!event.isTrusted) return true;
+    if ((type === "click" && event.button === 0) || (type === "keydown" && escape)) {
+      relay({ id: view.id, kind: "close" });
+    }
+    return true;
+  };
   const onEvent = (event) => {
     const view = hosts.get(event.target);
     if (view === undefined) return;
@@ -85,6 +104,7 @@ export function remoteViewScript(): string {
       return;
     }
     const type = event.type;
+    if (view.closeButton !== null && onCloseEvent(view, event)) return;
     if (type === "keyup" && event.key === view.swallowKeyUp) {
       view.swallowKeyUp = null;
       event.preventDefault();
@@ -146,10 +166,29 @@ export function remoteViewScript(): string {
     image.alt = "";
     image.style.cssText = "display:block;width:100%;height:100%;user-select:none;pointer-events:none;";
     root.append(image);
-    const view = { id, host, root, image, width: 1, height: 1, dialog: null, swallowKeyUp: null };
+    const view = {
+      id, host, root, image, width: 1, height: 1, dialog: null, swallowKeyUp: null, closeButton: null,
+    };
     views.set(id, view);
     hosts.set(host, view);
     return view;
+  };
+  const drawCloseControl = (view, closable) => {
+    if (!closable || view.closeButton !== null) return;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.tabIndex = -1;
+    button.textContent = "\u00d7";
+    button.setAttribute("aria-label", config.closeLabel);
+    button.title = config.closeLabel;
+    button.style.cssText =
+      "position:absolute;top:12px;right:12px;width:32px;height:32px;margin:0;padding:0;" +
+      "border:0;border-radius:16px;background:rgba(15,23,42,0.72);color:#fff;" +
+      "font:22px/32px system-ui,sans-serif;text-align:center;cursor:pointer;" +
+      "box-shadow:0 2px 8px rgba(15,23,42,0.3);";
+    // Before any dialog's overlay, which then lies over it.
+    view.root.insertBefore(button, view.image.nextSibling);
+    view.closeButton = button;
   };
   const attach = (view) => {
     const parent = document.body ?? document.documentElement;
@@ -222,8 +261,10 @@ export function remoteViewScript(): string {
     (input ?? buttons[buttons.length - 1].element).focus({ preventScroll: true });
   };
   globalThis[config.receiver] = Object.freeze({
-    place(id, x, y, width, height, remoteWidth, remoteHeight) {
+    place(id, x, y, width, height, remoteWidth, remoteHeight, closable) {
       const view = views.get(id) ?? make(id);
+      const firstClosable = closable === true && view.closeButton === null;
+      drawCloseControl(view, closable === true);
       view.width = Math.max(1, remoteWidth);
       view.height = Math.max(1, remoteHeight);
       const style = view.host.style;
@@ -233,6 +274,8 @@ export function remoteViewScript(): string {
       style.height = height + "px";
       style.display = "block";
       attach(view);
+      // A view the user may close takes the keyboard at once, so Escape closes it right away.
+      if (firstClosable) view.host.focus({ preventScroll: true });
       return true;
     },
     frame(id, data) {
@@ -273,6 +316,13 @@ export function remoteViewScript(): string {
           return { label, x: rect.left, y: rect.top, width: rect.width, height: rect.height };
         }),
       };
+    },
+    closeControl(id) {
+      const view = views.get(id);
+      const button = view?.closeButton ?? null;
+      if (button === null || !view.host.isConnected) return null;
+      const rect = button.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
     },
     rect(id) {
       const view = views.get(id);

@@ -70,7 +70,7 @@ interface Shown {
   pendingMove: Protocol.Input.DispatchMouseEventRequest | null;
   width: number;
   height: number;
-  /** The frames that came so far. */
+  /** How many of the screencast's frames arrived. */
   frames: number;
 }
 
@@ -160,6 +160,14 @@ export class RemoteViewContainer implements ViewContainer {
     const entry = this.entries.get(view);
     if (entry === undefined || entry.shown === null) return null;
     const rect = await this.call("rect", [entry.id]);
+    return isRectangle(rect) ? rect : null;
+  }
+
+  /** Where the layer draws the view's close control, in page pixels; null without one. */
+  async drawnCloseControl(view: ChildView): Promise<Rectangle | null> {
+    const entry = this.entries.get(view);
+    if (entry === undefined || entry.shown === null) return null;
+    const rect = await this.call("closeControl", [entry.id]);
     return isRectangle(rect) ? rect : null;
   }
 
@@ -265,13 +273,14 @@ export class RemoteViewContainer implements ViewContainer {
       bounds.height / zoom,
       bounds.width,
       bounds.height,
+      entry.view.closableByUser,
     ]).catch(() => undefined);
     if (entry.shown === null) {
       this.show(entry, bounds).catch(() => this.hide(entry));
     } else if (entry.shown.width !== bounds.width || entry.shown.height !== bounds.height) {
       entry.shown.width = bounds.width;
       entry.shown.height = bounds.height;
-      this.startScreencast(entry.shown, entry.view);
+      this.startScreencast(entry, entry.shown);
     }
   }
 
@@ -307,11 +316,12 @@ export class RemoteViewContainer implements ViewContainer {
       }),
     };
     entry.shown = shown;
-    this.startScreencast(shown, entry.view);
+    this.startScreencast(entry, shown);
     this.drawDialog(entry);
   }
 
-  private startScreencast(shown: Shown, view: EngineChildView): void {
+  private startScreencast(entry: Entry, shown: Shown): void {
+    const framesBefore = shown.frames;
     shown.session
       .send("Page.startScreencast", {
         format: "jpeg",
@@ -320,11 +330,23 @@ export class RemoteViewContainer implements ViewContainer {
         maxHeight: shown.height,
         everyNthFrame: 1,
       })
-      .then(() => {
-        const framesBefore = shown.frames;
-        view.page.watchFirstFrame(() => shown.frames !== framesBefore);
-      })
+      .then(() => this.drawStill(entry, shown, framesBefore))
       .catch(() => undefined);
+  }
+
+  /**
+   * A page that does not change sends no frame until it paints again, and it may have painted
+   * just before the stream started: draw a picture of it now, unless a frame came meanwhile.
+   */
+  private async drawStill(entry: Entry, shown: Shown, framesBefore: number): Promise<void> {
+    if (entry.shown !== shown || shown.frames !== framesBefore) return;
+    const { data } = await shown.session.send("Page.captureScreenshot", {
+      format: "jpeg",
+      quality: SCREENCAST_QUALITY,
+    });
+    if (entry.shown !== shown || shown.frames !== framesBefore) return;
+    if (entry.view.page.isHeld()) return;
+    await this.call("frame", [entry.id, `data:image/jpeg;base64,${data}`]);
   }
 
   private hide(entry: Entry): void {
@@ -348,7 +370,7 @@ export class RemoteViewContainer implements ViewContainer {
       this.place(entry);
       this.drawDialog(entry);
       shown.session.send("Page.stopScreencast").catch(() => undefined);
-      this.startScreencast(shown, entry.view);
+      this.startScreencast(entry, shown);
     }
   }
 
@@ -373,6 +395,16 @@ export class RemoteViewContainer implements ViewContainer {
     const entry = [...this.entries.values()].find((candidate) => candidate.id === message.id);
     const shown = entry?.shown;
     if (entry === undefined || shown === undefined || shown === null) return;
+    if (message.kind === "close") {
+      // Only a view made closable may be closed from its drawing.
+      if (!entry.view.closableByUser) return;
+      try {
+        entry.view.page.close();
+      } catch {
+        // Already gone.
+      }
+      return;
+    }
     if (message.kind === "dialog") {
       // Only the dialog the user was shown is answered, once.
       if (entry.dialog === null || entry.dialog.seq !== message.seq) return;
@@ -409,6 +441,7 @@ type Send = (session: CdpSession) => Promise<unknown>;
 type InputMessage =
   | { id: number; kind: "mouse"; command: Protocol.Input.DispatchMouseEventRequest; send: Send }
   | { id: number; kind: "dialog"; seq: number; send: Send }
+  | { id: number; kind: "close" }
   | { id: number; kind: "other"; send: Send };
 
 const MOUSE_TYPES = new Set(["mousePressed", "mouseReleased", "mouseMoved"]);
@@ -512,6 +545,8 @@ export function parseInput(payload: string): InputMessage | null {
       if (text === null || text === "") return null;
       return { id, kind: "other", send: (session) => session.send("Input.insertText", { text }) };
     }
+    case "close":
+      return { id, kind: "close" };
     case "dialog": {
       const seq = integerIn(record.seq, 1, Number.MAX_SAFE_INTEGER);
       const accept = record.accept;

@@ -29,6 +29,12 @@ export interface WindowHostOptions {
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
   createViewContainer?: (window: ViewHostWindow) => WindowViewContainer;
+  /**
+   * For tests only: the window process also listens for debugging on this port of 127.0.0.1
+   * (0 picks a free one, named in the profile's DevToolsActivePort file). Never in a packaged
+   * build.
+   */
+  debuggingPort?: number | null;
 }
 
 export interface StartedWindowHost {
@@ -50,7 +56,11 @@ export function randomBridgeNames(): BridgeNames {
   };
 }
 
-export function windowProcessArguments(headless: boolean): string[] {
+export function windowProcessArguments(
+  headless: boolean,
+  debuggingPort: number | null = null,
+  isRoot = process.getuid?.() === 0,
+): string[] {
   const args = [
     // An app window: no tabs, no address bar. `about:blank` here would open a tabbed window.
     "--app=data:text/html,",
@@ -62,6 +72,11 @@ export function windowProcessArguments(headless: boolean): string[] {
     "--password-store=basic",
   ];
   if (!headless) args.push("--class=TolvaneBot");
+  // As root the window runs without the sandbox, and the browser would draw a warning bar about
+  // that flag across the top of the interface page; the user sees only the page.
+  if (!headless && isRoot) args.push("--test-type");
+  // Chromium binds its debugging port to 127.0.0.1 only.
+  if (debuggingPort !== null) args.push(`--remote-debugging-port=${debuggingPort}`);
   return args;
 }
 
@@ -71,7 +86,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Start
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     env: options.env,
-    args: windowProcessArguments(options.headless),
+    args: windowProcessArguments(options.headless, options.debuggingPort ?? null),
   });
   const names = randomBridgeNames();
   const windows = new ChromiumWindows({

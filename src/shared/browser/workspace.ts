@@ -59,3 +59,21 @@ export interface BrowserOpenResult {
   state: BrowserWorkspaceState;
   tab: BrowserTab;
 }
+
+/** A picture of a workspace tab for the backend's agent: a JPEG of at most 480,000 bytes. */
+export interface ModelScreenshot {
+  mediaType: "image/jpeg";
+  imageBase64: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The form of an element id that the workspace gave a page control: "tvb-", 36 hexadecimal
+ * digits or hyphens (a UUID), a hyphen and the element's position; letters in either case.
+ */
+export const BROWSER_ELEMENT_ID = /^tvb-[0-9a-f-]{36}-\d+$/i;
+
+export function isBrowserElementId(value: unknown): value is string {
+  return typeof value === "string" && BROWSER_ELEMENT_ID.test(value);
+}

@@ -20,6 +20,11 @@ export const stagingApiUrl: string | null =
   HOSTED_API_HOST === null ? null : hostedApiUrl(HOSTED_API_HOST);
 
 export const PACKAGED_HTTPS_MESSAGE = "TOLVANE_API_URL must use HTTPS in a packaged build.";
+
+/** The configured backend address is refused; the message says what to set. */
+export class BackendAddressError extends Error {
+  override readonly name = "BackendAddressError";
+}
 export const NO_HOSTED_BACKEND_MESSAGE = `TOLVANE_API_URL must be set: this build names no hosted backend (${HOSTED_API_HOST_SETTING}).`;
 
 /**
@@ -41,15 +46,15 @@ export function resolveTolvaneApiUrl(
   hostedDefault: string | null = stagingApiUrl,
 ): string {
   const packagedDefault = (): string => {
-    if (hostedDefault === null) throw new Error(NO_HOSTED_BACKEND_MESSAGE);
+    if (hostedDefault === null) throw new BackendAddressError(NO_HOSTED_BACKEND_MESSAGE);
     return hostedDefault;
   };
   const configured = apiUrl ?? (isPackaged ? packagedDefault() : localApiUrl);
   const address = configured.trim().replace(/\/+$/, "");
   if (isPackaged) {
-    const url = new URL(address);
-    if (url.protocol !== "https:" || !isPlainBase(address, url)) {
-      throw new Error(PACKAGED_HTTPS_MESSAGE);
+    const url = URL.canParse(address) ? new URL(address) : null;
+    if (url === null || url.protocol !== "https:" || !isPlainBase(address, url)) {
+      throw new BackendAddressError(PACKAGED_HTTPS_MESSAGE);
     }
   }
   return address;
@@ -77,4 +82,16 @@ export function backendRequestUrl(baseUrl: string, path: string): string {
     throw new TypeError(OUTSIDE_BACKEND_MESSAGE);
   }
   return url.href;
+}
+
+/**
+ * The WebSocket address of a path under the base address: the base without trailing slashes,
+ * then the path, under "wss" for an https base and "ws" for any other.
+ */
+export function backendSocketUrl(baseUrl: string, path: string): string {
+  let end = baseUrl.length;
+  while (end > 0 && baseUrl[end - 1] === "/") end -= 1;
+  const url = new URL(`${baseUrl.slice(0, end)}${path}`);
+  const scheme = url.protocol === "https:" ? "wss:" : "ws:";
+  return new URL(scheme + url.href.slice(url.protocol.length)).href;
 }

@@ -213,13 +213,14 @@ export function AppRoot() {
     <ChatServiceProvider service={chatService}>
       <SkillsProvider>
         <div className="tv-app-workspace">
+          {/* Its failure notice stands above the workspace, in the flow, covering no control. */}
+          <SiteSignInPromptHost />
           <ChatWorkspace
             userName={displayNameFromEmail(session.user.email)}
             onSignOut={signOut}
             onOpenSettings={() => setSavedSignInsOpen(true)}
           />
         </div>
-        <SiteSignInPromptHost />
         <SavedSignInsDialog opened={savedSignInsOpen} onClose={() => setSavedSignInsOpen(false)} />
       </SkillsProvider>
       {idleWarning}

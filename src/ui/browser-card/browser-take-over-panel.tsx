@@ -5,7 +5,13 @@ import { IconEyeOff, IconLock, IconX } from "@tabler/icons-react";
 import { useEffect, useRef, type KeyboardEvent } from "react";
 import type { BrowserCardState, ViewBounds } from "../../shared/browser/browser-card.js";
 import { useTurnControls } from "../chat/index.js";
-import { StatusBadge, Typography } from "../primitives/index.js";
+import {
+  joinClassNames,
+  SCROLL_REGION_CLASS,
+  StatusBadge,
+  Typography,
+  useKeyboardScroll,
+} from "../primitives/index.js";
 import { iconStroke } from "../theme/tokens.js";
 import { browserActionTexts } from "./browser-card-rules.js";
 import { useBrowserViewBounds } from "./use-browser-view-bounds.js";
@@ -51,6 +57,7 @@ export function BrowserTakeOverPanel({
   const areaRef = useBrowserViewBounds(reportBounds ?? controls.setViewBounds);
   const texts = browserActionTexts(card);
   const panelRef = useRef<HTMLDivElement | null>(null);
+  const textsScrollRef = useKeyboardScroll<HTMLDivElement>();
   // The panel takes the focus when it opens, so its keys start inside it.
   useEffect(() => panelRef.current?.focus({ preventScroll: true }), []);
   // Keys are handled on the panel, never on the document: a key that the real browser view
@@ -91,7 +98,10 @@ export function BrowserTakeOverPanel({
       </div>
       <div ref={areaRef} className="tv-takeover-area" data-testid="take-over-area" />
       <div className="tv-takeover-foot">
-        <div className="tv-takeover-texts">
+        <div
+          ref={textsScrollRef}
+          className={joinClassNames("tv-takeover-texts", SCROLL_REGION_CLASS)}
+        >
           <Modal.Title className="tv-takeover-title">{texts.modalTitle}</Modal.Title>
           {texts.instruction !== undefined && (
             <Typography variant="bodyRegular">{texts.instruction}</Typography>

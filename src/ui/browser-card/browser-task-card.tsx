@@ -2,9 +2,10 @@
 // turn's steps, the live view on request, and the way into the take-over.
 import { ActionIcon, Button } from "@mantine/core";
 import { IconEye, IconEyeOff, IconLock } from "@tabler/icons-react";
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { BrowserCardState } from "../../shared/browser/browser-card.js";
 import { useTurnControls, type TurnStep } from "../chat/index.js";
+import { useFocusComposer } from "../composer/composer-focus.js";
 import { OrbSpinner, StatusBadge, Typography } from "../primitives/index.js";
 import { iconStroke } from "../theme/tokens.js";
 import { browserActionTexts } from "./browser-card-rules.js";
@@ -45,8 +46,7 @@ function StateBadge({ card, asking }: { card: BrowserCardState; asking: boolean 
   );
 }
 
-function LiveFrame({ chatId, host, dimmed }: { chatId: string; host?: string; dimmed: boolean }) {
-  const src = useBrowserFrame(chatId);
+function LiveFrame({ src, host, dimmed }: { src?: string; host?: string; dimmed: boolean }) {
   return (
     <div className="tv-browser-frame" data-dimmed={dimmed || undefined}>
       {src === undefined ? (
@@ -62,10 +62,43 @@ function LiveFrame({ chatId, host, dimmed }: { chatId: string; host?: string; di
 
 export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: BrowserTaskCardProps) {
   const controls = useTurnControls(chatId);
+  // Subscribed for the card's life, so the frames that came before the live view opens are kept.
+  const frame = useBrowserFrame(chatId);
   const [liveShown, setLiveShown] = useState(false);
   const [asked, setAsked] = useState(false);
   const asking = card.mode !== "working";
   const texts = browserActionTexts(card);
+  const modalOpen = asked && card.mode === "taken-over";
+  const cardRef = useRef<HTMLElement | null>(null);
+  const openRef = useRef<HTMLButtonElement | null>(null);
+  // Set when the focus is owed to the open button before the card's asking side has come in.
+  const focusOpenButton = useRef(false);
+  const setOpenButton = useCallback((button: HTMLButtonElement | null) => {
+    openRef.current = button;
+    if (button !== null && focusOpenButton.current) {
+      focusOpenButton.current = false;
+      button.focus({ preventScroll: true });
+    }
+  }, []);
+  const focusComposer = useFocusComposer();
+
+  // The focus never falls to the page: a take-over closed by the user gives it to the button that
+  // opens it again, a hand-back (from the modal or the card) to the composer.
+  const before = useRef({ modalOpen, asking });
+  useEffect(() => {
+    const previous = before.current;
+    before.current = { modalOpen, asking };
+    if (previous.modalOpen && !modalOpen) {
+      if (!asking) focusComposer();
+      else if (openRef.current !== null) openRef.current.focus({ preventScroll: true });
+      else focusOpenButton.current = true;
+    } else if (previous.asking && !asking) {
+      const active = document.activeElement;
+      if (active === null || active === document.body || cardRef.current?.contains(active)) {
+        focusComposer();
+      }
+    }
+  }, [modalOpen, asking, focusComposer]);
 
   const stop = (): void => {
     controls.stop().catch(() => undefined);
@@ -77,13 +110,15 @@ export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: Brow
 
   return (
     <section
+      ref={cardRef}
       aria-label="Wendrel browser"
       className="tv-browser-card"
       data-asking={asking || undefined}
     >
       <header className="tv-browser-head">
         <IconLock size={16} stroke={iconStroke} aria-hidden className="tv-browser-lock" />
-        <Typography variant="labelLgSemibold" className="tv-one-line tv-browser-host">
+        {/* The card's heading, under which its body's headings stand. */}
+        <Typography variant="labelLgSemibold" as="h2" className="tv-one-line tv-browser-host">
           {card.host ?? "Browser"}
         </Typography>
         <StateBadge card={card} asking={asking} />
@@ -118,7 +153,7 @@ export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: Brow
         <div className="tv-browser-columns">
           <div className="tv-browser-left">
             {asking || liveShown ? (
-              <LiveFrame chatId={chatId} host={card.host} dimmed={asking} />
+              <LiveFrame src={frame} host={card.host} dimmed={asking} />
             ) : (
               <div className="tv-browser-working">
                 <OrbSpinner state="working" size={64} label="Wendrel is working" />
@@ -143,7 +178,13 @@ export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: Brow
                 <Typography variant="bodyRegular" tone="secondary">
                   Wendrel pauses and can’t see the page while you’re in it.
                 </Typography>
-                <Button variant="primary" size="md" fullWidth onClick={openTakeOver}>
+                <Button
+                  ref={setOpenButton}
+                  variant="primary"
+                  size="md"
+                  fullWidth
+                  onClick={openTakeOver}
+                >
                   {texts.open}
                 </Button>
                 {card.action !== undefined && (
@@ -171,7 +212,7 @@ export function BrowserTaskCard({ chatId, card, status, steps = NO_STEPS }: Brow
       <BrowserTakeOverModal
         chatId={chatId}
         card={card}
-        opened={asked && card.mode === "taken-over"}
+        opened={modalOpen}
         onClose={() => setAsked(false)}
       />
     </section>

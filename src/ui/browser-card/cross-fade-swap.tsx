@@ -2,7 +2,7 @@
 // content fades in under the new key. Content under an unchanged key is replaced at once.
 import { useReducedMotion } from "@mantine/hooks";
 import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from "react";
-import { cubicBezier, durations } from "../theme/tokens.js";
+import { motionPresets, presetTiming, type MotionPreset } from "../theme/tokens.js";
 
 export interface CrossFadeSwapProps {
   swapKey: Key;
@@ -22,11 +22,10 @@ function endFades(element: HTMLElement): boolean {
   return true;
 }
 
-function fade(element: HTMLElement, from: number, to: number, ms: number, ease: string) {
+function fade(element: HTMLElement, from: number, to: number, preset: MotionPreset) {
   if (!endFades(element)) return null;
   return element.animate([{ opacity: from }, { opacity: to }], {
-    duration: ms,
-    easing: ease,
+    ...presetTiming(preset),
     fill: "both",
   });
 }
@@ -61,9 +60,7 @@ export function CrossFadeSwap({ swapKey, children, className }: CrossFadeSwapPro
     if (!changing || fading.current !== null) return;
     const container = containerRef.current;
     const animation =
-      reduceMotion || container === null
-        ? null
-        : fade(container, 1, 0, durations.fast, cubicBezier("exit"));
+      reduceMotion || container === null ? null : fade(container, 1, 0, motionPresets.fadeOut);
     if (animation === null) {
       setShown({ ...latest.current });
       return;
@@ -89,7 +86,7 @@ export function CrossFadeSwap({ swapKey, children, className }: CrossFadeSwapPro
     if (container === null || enteredKey.current === shown.key) return;
     enteredKey.current = shown.key;
     if (reduceMotion) endFades(container);
-    else fade(container, 0, 1, durations.base, cubicBezier("enter"));
+    else fade(container, 0, 1, motionPresets.fadeIn);
   }, [shown.key, reduceMotion]);
 
   return (

@@ -12,6 +12,7 @@ export interface ChatActionsMenuProps {
   triggerVariant?: ActionIconProps["variant"];
   onOpenChange?: (opened: boolean) => void;
   className?: string;
+  tabIndex?: number;
 }
 
 export function ChatActionsMenu({
@@ -21,6 +22,7 @@ export function ChatActionsMenu({
   triggerVariant = "subtle",
   onOpenChange,
   className,
+  tabIndex,
 }: ChatActionsMenuProps) {
   return (
     <Menu
@@ -35,6 +37,7 @@ export function ChatActionsMenu({
           size="sm"
           aria-label={`Actions for ${chatTitle}`}
           className={className}
+          tabIndex={tabIndex}
         >
           <IconDots size={16} stroke={iconStroke} aria-hidden />
         </ActionIcon>

@@ -1,7 +1,7 @@
 // The chat history: date groups of entries, each opening its chat, renamed in place or deleted.
 import { Button, Skeleton, TextInput, Tooltip, UnstyledButton } from "@mantine/core";
 import { IconAlertTriangle } from "@tabler/icons-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { ChatSummary } from "../../bridge/bridge-api.js";
 import { useTurnProgress } from "../chat/index.js";
 import { EmptyState, NavGroup, Typography } from "../primitives/index.js";
@@ -69,6 +69,9 @@ export interface ChatHistoryItemProps {
   chat: ChatSummary;
   active: boolean;
   renaming: boolean;
+  /** The history's one Tab stop: its entry and its actions button are reached by Tab. */
+  tabStop?: boolean;
+  onFocusEntry?: () => void;
   onSelect: () => void;
   onStartRename: () => void;
   onRename: (title: string) => void;
@@ -80,6 +83,8 @@ export function ChatHistoryItem({
   chat,
   active,
   renaming,
+  tabStop = true,
+  onFocusEntry,
   onSelect,
   onStartRename,
   onRename,
@@ -88,6 +93,16 @@ export function ChatHistoryItem({
 }: ChatHistoryItemProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const needsAction = useNeedsAction(chat.id);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  // A rename ended with Enter or Escape leaves the focus on the entry, not on the page.
+  const wasRenaming = useRef(renaming);
+  useEffect(() => {
+    if (wasRenaming.current && !renaming) {
+      const active = document.activeElement;
+      if (active === null || active === document.body) buttonRef.current?.focus();
+    }
+    wasRenaming.current = renaming;
+  }, [renaming]);
   if (renaming) {
     return <ChatRenameInput title={chat.title} onSave={onRename} onCancel={onCancelRename} />;
   }
@@ -98,8 +113,12 @@ export function ChatHistoryItem({
       data-menu-open={menuOpen || undefined}
     >
       <UnstyledButton
+        ref={buttonRef}
         className="tv-chat-item-button"
+        data-history-entry=""
         aria-current={active ? "page" : undefined}
+        tabIndex={tabStop ? 0 : -1}
+        onFocus={onFocusEntry}
         onClick={onSelect}
       >
         <Typography variant="bodyMedium" as="span" tone="inherit" className="tv-one-line">
@@ -119,6 +138,7 @@ export function ChatHistoryItem({
         onDelete={onDelete}
         onOpenChange={setMenuOpen}
         className="tv-chat-item-actions"
+        tabIndex={tabStop ? 0 : -1}
       />
     </div>
   );
@@ -138,6 +158,26 @@ export interface ChatHistoryListProps {
   onCancelRename: () => void;
   onDelete: (chat: ChatSummary) => void;
   onClearFilters: () => void;
+}
+
+const ENTRY_SELECTOR = "[data-history-entry]";
+
+/** Arrow keys, Home and End move between the entries' buttons, from an entry or its actions. */
+function moveBetweenEntries(event: KeyboardEvent<HTMLElement>): void {
+  const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
+  const jump = event.key === "Home" || event.key === "End";
+  if ((step === undefined && !jump) || event.altKey || event.ctrlKey || event.metaKey) return;
+  const target = event.target as HTMLElement;
+  const from = target.closest(".tv-chat-item")?.querySelector<HTMLElement>(ENTRY_SELECTOR);
+  if (from === null || from === undefined || target.closest('[role="menu"]') !== null) return;
+  const entries = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(ENTRY_SELECTOR));
+  const at = entries.indexOf(from);
+  let next: HTMLElement | undefined;
+  if (event.key === "Home") next = entries[0];
+  else if (event.key === "End") next = entries.at(-1);
+  else next = entries[Math.min(Math.max(at + (step ?? 0), 0), entries.length - 1)];
+  event.preventDefault();
+  next?.focus();
 }
 
 function clearLabel(searching: boolean, filtersActive: boolean): string {
@@ -160,6 +200,7 @@ export function ChatHistoryList({
   onDelete,
   onClearFilters,
 }: ChatHistoryListProps) {
+  const [focusedId, setFocusedId] = useState<string | null>(null);
   if (loading) {
     return (
       <div role="group" aria-label="Loading chats" className="tv-chat-loading">
@@ -190,9 +231,14 @@ export function ChatHistoryList({
       <EmptyState title="No chats yet" description="Start a new chat and it will appear here." />
     );
   }
+  const groups = groupChatsByDate(chats, new Date());
+  const listed = (chatId: string | null): chatId is string =>
+    chatId !== null && chats.some((chat) => chat.id === chatId);
+  // One Tab stop: the entry last focused, else the open chat, else the first entry.
+  const tabStopId = [focusedId, activeChatId].find(listed) ?? groups[0]?.chats[0]?.id;
   return (
-    <>
-      {groupChatsByDate(chats, new Date()).map((group, index) => (
+    <div className="tv-chat-history-groups" onKeyDown={moveBetweenEntries}>
+      {groups.map((group, index) => (
         <NavGroup key={group.label} label={group.label} withDivider={index > 0}>
           {group.chats.map((chat) => (
             <ChatHistoryItem
@@ -200,6 +246,8 @@ export function ChatHistoryList({
               chat={chat}
               active={chat.id === activeChatId}
               renaming={chat.id === renamingChatId}
+              tabStop={chat.id === tabStopId}
+              onFocusEntry={() => setFocusedId(chat.id)}
               onSelect={() => onSelect(chat.id)}
               onStartRename={() => onStartRename(chat.id)}
               onRename={(title) => onRename(chat.id, title)}
@@ -209,6 +257,6 @@ export function ChatHistoryList({
           ))}
         </NavGroup>
       ))}
-    </>
+    </div>
   );
 }

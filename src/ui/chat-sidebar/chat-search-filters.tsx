@@ -1,6 +1,6 @@
 // The search field of the chat history, with its filters in a popover.
 import { Button, Checkbox, Popover, Radio, Stack } from "@mantine/core";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { dropdownTransition, FilterButton, SearchField } from "../primitives/index.js";
 import {
   activeFilterCount,
@@ -28,6 +28,7 @@ export function ChatSearchFilters({
   onFiltersChange,
 }: ChatSearchFiltersProps) {
   const [opened, setOpened] = useState(false);
+  const dropdownId = useId();
   const active = activeFilterCount(filters) > 0;
   return (
     <Popover
@@ -37,6 +38,8 @@ export function ChatSearchFilters({
       width="target"
       trapFocus
       transitionProps={dropdownTransition}
+      // The filter button says whether the popover is open; the field around it is no control.
+      withRoles={false}
     >
       <Popover.Target>
         <div className="tv-chat-search">
@@ -51,13 +54,14 @@ export function ChatSearchFilters({
                 aria-label={active ? "Filters (active)" : "Filters"}
                 aria-expanded={opened}
                 aria-haspopup="dialog"
+                aria-controls={opened ? dropdownId : undefined}
                 onClick={() => setOpened((open) => !open)}
               />
             }
           />
         </div>
       </Popover.Target>
-      <Popover.Dropdown aria-label="Chat filters">
+      <Popover.Dropdown id={dropdownId} role="dialog" tabIndex={-1} aria-label="Chat filters">
         <Stack gap="md">
           <Radio.Group
             label="Time range"

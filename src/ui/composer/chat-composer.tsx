@@ -71,6 +71,8 @@ export function ChatComposer({
     onSend(content, attachments);
     setText("");
     setAttachments([]);
+    // Sent with the button too, the next message is typed at once.
+    areaRef.current?.focus();
   };
 
   const chosen = (files: FileList | null): void => {

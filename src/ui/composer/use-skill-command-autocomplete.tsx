@@ -150,6 +150,8 @@ export function useSkillCommandAutocomplete<T extends CommandSkill>({
       takePosition(event.currentTarget, false);
     },
     onBlur: () => setFocused(false),
+    // The text box is the combobox of its popup: it keeps the focus while the options are chosen.
+    role: "combobox",
     "aria-autocomplete": "list",
     "aria-haspopup": "listbox",
     "aria-expanded": open,
@@ -173,6 +175,8 @@ export function useSkillCommandAutocomplete<T extends CommandSkill>({
       closeOnEscape={false}
       closeOnClickOutside={false}
       transitionProps={{ duration: 0 }}
+      // The text box carries the popup's state; the wrapper around it is no control.
+      withRoles={false}
     >
       <Popover.Target>
         <div className="tv-skill-popup-anchor">{input}</div>

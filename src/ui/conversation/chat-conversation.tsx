@@ -1,8 +1,9 @@
 // One chat: its thread of messages, the files the last turn created, the pending entry of a
 // running turn (thinking, the browser card, or a folder request), and the composer at its foot.
 import { Alert } from "@mantine/core";
+import { useMergedRef } from "@mantine/hooks";
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { LocalFileOutput } from "../../shared/chat/local-files.js";
 import { BrowserTaskCard } from "../browser-card/browser-task-card.js";
 import {
@@ -22,9 +23,16 @@ import {
   type TurnStep,
 } from "../chat/index.js";
 import { ChatComposer, type InsertCommand } from "../composer/chat-composer.js";
+import { ComposerFocusContext } from "../composer/composer-focus.js";
 import { messageInput, type CommandSkill } from "../composer/skill-commands.js";
 import { ChatMessageRow } from "../messages/chat-message-row.js";
-import { OrbSpinner, SwapTransition } from "../primitives/index.js";
+import {
+  joinClassNames,
+  OrbSpinner,
+  SCROLL_REGION_CLASS,
+  SwapTransition,
+  useKeyboardScroll,
+} from "../primitives/index.js";
 import {
   AssistantPendingRow,
   CreatedFileCard,
@@ -43,6 +51,8 @@ export interface ChatConversationProps {
   chatId: string;
   header?: ReactNode | ((insertCommand: InsertCommand) => ReactNode);
   skills?: readonly CommandSkill[];
+  /** The composer takes the focus once it is shown (the chat was just started from elsewhere). */
+  focusComposer?: boolean;
 }
 
 /** The created files with those of the turn added whose path is not yet listed. */
@@ -69,7 +79,12 @@ function useStableAction<A extends unknown[]>(action: (...args: A) => void): (..
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
-export function ChatConversation({ chatId, header, skills = NO_SKILLS }: ChatConversationProps) {
+export function ChatConversation({
+  chatId,
+  header,
+  skills = NO_SKILLS,
+  focusComposer = false,
+}: ChatConversationProps) {
   const client = useQueryClient();
   const detail = useChatDetail(chatId);
   const sending = useIsSending(chatId);
@@ -80,7 +95,20 @@ export function ChatConversation({ chatId, header, skills = NO_SKILLS }: ChatCon
   const { follow, revealFromStart, listRef: scrollListRef } = scroll;
   const listElement = useRef<HTMLElement | null>(null);
   const knownCount = useRef<number | null>(null);
+  const composerRef = useRef<HTMLTextAreaElement | null>(null);
   const messages = detail.data?.messages ?? NO_MESSAGES;
+  const loaded = detail.data !== undefined;
+  const giveComposerFocus = useCallback(() => {
+    composerRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  // Once, when the composer first shows.
+  const composerFocused = useRef(false);
+  useEffect(() => {
+    if (!focusComposer || !loaded || composerFocused.current) return;
+    composerFocused.current = true;
+    giveComposerFocus();
+  }, [focusComposer, loaded, giveComposerFocus]);
 
   // The held browser card follows the live one while the turn runs and stays after it.
   const [held, setHeld] = useState<HeldBrowserCard<TurnStep> | undefined>(undefined);
@@ -138,6 +166,10 @@ export function ChatConversation({ chatId, header, skills = NO_SKILLS }: ChatCon
     knownCount.current = messages.length;
   }, [detail.data, messages, revealFromStart]);
 
+  // The thread scrolls by keyboard too, when its messages hold nothing else to focus.
+  const threadScrollRef = useKeyboardScroll<HTMLDivElement>();
+  const setThreadRef = useMergedRef(scroll.containerRef, threadScrollRef);
+
   const setListRef = useCallback(
     (element: HTMLElement | null) => {
       listElement.current = element;
@@ -184,55 +216,60 @@ export function ChatConversation({ chatId, header, skills = NO_SKILLS }: ChatCon
   }
 
   return (
-    <div className="tv-conversation">
-      <div className="tv-thread-frame">
-        <div ref={scroll.containerRef} className="tv-thread">
-          <div
-            ref={setListRef}
-            role="log"
-            aria-live="polite"
-            aria-label="Messages"
-            className="tv-thread-list"
-          >
-            {messages.map((message, index) => (
-              <div key={index} data-entry={index} className="tv-thread-entry">
-                <SwapTransition swapKey={message.role}>
-                  <ChatMessageRow
-                    message={message}
-                    onRetry={retry}
-                    onTryAgain={mayTryAgain && index === messages.length - 1 ? tryAgain : undefined}
-                  />
-                </SwapTransition>
-              </div>
-            ))}
-            {createdFiles.map((file) => (
-              <div key={`file:${file.path}`} className="tv-thread-entry">
-                <CreatedFileCard file={file} />
-              </div>
-            ))}
-            {entry.shown && (
-              <div key={entry.slot} data-entry={entry.slot} className="tv-thread-entry">
-                <SwapTransition swapKey={held !== undefined ? "browser" : "thinking"}>
-                  <AssistantPendingRow onStop={pendingContent === null ? stop : undefined}>
-                    {pendingContent}
-                  </AssistantPendingRow>
-                </SwapTransition>
-              </div>
-            )}
+    <ComposerFocusContext.Provider value={giveComposerFocus}>
+      <div className="tv-conversation">
+        <div className="tv-thread-frame">
+          <div ref={setThreadRef} className={joinClassNames("tv-thread", SCROLL_REGION_CLASS)}>
+            <div
+              ref={setListRef}
+              role="log"
+              aria-live="polite"
+              aria-label="Messages"
+              className="tv-thread-list"
+            >
+              {messages.map((message, index) => (
+                <div key={index} data-entry={index} className="tv-thread-entry">
+                  <SwapTransition swapKey={message.role}>
+                    <ChatMessageRow
+                      message={message}
+                      onRetry={retry}
+                      onTryAgain={
+                        mayTryAgain && index === messages.length - 1 ? tryAgain : undefined
+                      }
+                    />
+                  </SwapTransition>
+                </div>
+              ))}
+              {createdFiles.map((file) => (
+                <div key={`file:${file.path}`} className="tv-thread-entry">
+                  <CreatedFileCard file={file} />
+                </div>
+              ))}
+              {entry.shown && (
+                <div key={entry.slot} data-entry={entry.slot} className="tv-thread-entry">
+                  <SwapTransition swapKey={held !== undefined ? "browser" : "thinking"}>
+                    <AssistantPendingRow onStop={pendingContent === null ? stop : undefined}>
+                      {pendingContent}
+                    </AssistantPendingRow>
+                  </SwapTransition>
+                </div>
+              )}
+            </div>
           </div>
+          <JumpToLatestButton visible={!scroll.atBottom} onClick={scroll.jumpToLatest} />
         </div>
-        <JumpToLatestButton visible={!scroll.atBottom} onClick={scroll.jumpToLatest} />
+        <div className="tv-conversation-composer">
+          <ChatComposer
+            onSend={send}
+            submitting={sending}
+            header={header}
+            skills={skills}
+            inputRef={composerRef}
+            disabled={locked}
+            placeholder={locked ? BROWSER_WAITING_PLACEHOLDER : undefined}
+          />
+        </div>
       </div>
-      <div className="tv-conversation-composer">
-        <ChatComposer
-          onSend={send}
-          submitting={sending}
-          header={header}
-          skills={skills}
-          disabled={locked}
-          placeholder={locked ? BROWSER_WAITING_PLACEHOLDER : undefined}
-        />
-      </div>
-    </div>
+    </ComposerFocusContext.Provider>
   );
 }

@@ -2,7 +2,15 @@
 import { Alert, Modal } from "@mantine/core";
 import { useEffect, useMemo, useState } from "react";
 import type { DocumentContent } from "../../shared/fhir/records.js";
-import { EmptyState, OrbSpinner, previewKind, Typography } from "../primitives/index.js";
+import {
+  EmptyState,
+  joinClassNames,
+  OrbSpinner,
+  previewKind,
+  SCROLL_REGION_CLASS,
+  Typography,
+  useKeyboardScroll,
+} from "../primitives/index.js";
 import { PdfPages } from "./pdf-pages.js";
 
 export const PREVIEW_FALLBACK_ERROR = "Unable to load a preview for this document.";
@@ -48,6 +56,7 @@ export function DocumentPreviewModal({
     [document, kind],
   );
   const title = document?.filename ?? "Document preview";
+  const textScrollRef = useKeyboardScroll<HTMLPreElement>();
 
   const body = (() => {
     if (loading) {
@@ -77,7 +86,13 @@ export function DocumentPreviewModal({
         />
       );
     }
-    if (kind === "text") return <pre className="tv-preview-text">{text}</pre>;
+    if (kind === "text") {
+      return (
+        <pre ref={textScrollRef} className={joinClassNames("tv-preview-text", SCROLL_REGION_CLASS)}>
+          {text}
+        </pre>
+      );
+    }
     if (kind === "pdf") return <PdfPages data={document.data} title={document.filename} />;
     if (address === null) return null;
     if (kind === "image") {

@@ -2,12 +2,13 @@
 // links become Preview buttons and whose found-file links become Open folder buttons.
 import { Button } from "@mantine/core";
 import { IconFolderOpen } from "@tabler/icons-react";
-import { memo, useMemo, type ReactNode } from "react";
+import { memo, useMemo, type ComponentPropsWithoutRef, type ReactNode } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import type { ChatDocument } from "../../shared/chat/chat-records.js";
 import type { LocalFileSearchResult } from "../../shared/chat/local-files.js";
 import { useBridge } from "../bridge.js";
+import { joinClassNames, SCROLL_REGION_CLASS, useKeyboardScroll } from "../primitives/index.js";
 import type { PageChatMessage } from "../chat/index.js";
 import { iconStroke } from "../theme/tokens.js";
 import {
@@ -29,6 +30,24 @@ export function liveLinkAddress(address: string): string {
   } catch {
     return "";
   }
+}
+
+/** The box around a table, which scrolls sideways and is reached by the keyboard while it does. */
+function TableBox({ children }: { children?: ReactNode }) {
+  const scrollRef = useKeyboardScroll<HTMLDivElement>();
+  return (
+    <div ref={scrollRef} className={joinClassNames("tv-table-scroll", SCROLL_REGION_CLASS)}>
+      <table>{children}</table>
+    </div>
+  );
+}
+
+/** A code block, reached by the keyboard while its lines overflow it. */
+function CodeBlock({ className, ...rest }: ComponentPropsWithoutRef<"pre">) {
+  const scrollRef = useKeyboardScroll<HTMLPreElement>();
+  return (
+    <pre {...rest} ref={scrollRef} className={joinClassNames(className, SCROLL_REGION_CLASS)} />
+  );
 }
 
 export interface MessageContentProps {
@@ -102,11 +121,8 @@ function ReplyMarkdown({ message, loadingKey, onPreview }: MessageContentProps) 
       a: ({ href, children }) => link({ href, children }),
       // Replies never fetch a remote image: the alternative text stands in its place.
       img: ({ alt }) => (alt ? <span className="tv-image-alt">{alt}</span> : null),
-      table: ({ children }) => (
-        <div className="tv-table-scroll">
-          <table>{children}</table>
-        </div>
-      ),
+      table: ({ children }) => <TableBox>{children}</TableBox>,
+      pre: ({ children, className }) => <CodeBlock className={className}>{children}</CodeBlock>,
     };
   }, [bridge, documents, localFiles, loadingKey, onPreview]);
 

@@ -2,7 +2,12 @@
 // document is rendered here, with the worker bundled with the page and code evaluation off.
 import type * as PdfModuleNamespace from "pdfjs-dist";
 import { useEffect, useRef, useState } from "react";
-import { Typography } from "../primitives/index.js";
+import {
+  joinClassNames,
+  SCROLL_REGION_CLASS,
+  Typography,
+  useKeyboardScroll,
+} from "../primitives/index.js";
 
 /** Pages drawn at most; a longer document says how many were left out. */
 export const MAX_PDF_PAGES = 50;
@@ -33,6 +38,7 @@ export function PdfPages({ data, title }: PdfPagesProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
   const [omitted, setOmitted] = useState(0);
+  const scrollRef = useKeyboardScroll<HTMLDivElement>();
 
   useEffect(() => {
     const container = containerRef.current;
@@ -86,7 +92,12 @@ export function PdfPages({ data, title }: PdfPagesProps) {
   }, [data, title]);
 
   return (
-    <div className="tv-pdf-preview">
+    <div
+      ref={scrollRef}
+      className={joinClassNames("tv-pdf-preview", SCROLL_REGION_CLASS)}
+      role="region"
+      aria-label={title}
+    >
       {state === "loading" && (
         <Typography variant="bodyRegular" tone="muted">
           Drawing the document…

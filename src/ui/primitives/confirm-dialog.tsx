@@ -3,6 +3,7 @@ import { IconHelpCircle } from "@tabler/icons-react";
 import type { ReactNode } from "react";
 import { iconStroke } from "../theme/tokens.js";
 import { Typography } from "./typography.js";
+import { useReturnFocus } from "./use-return-focus.js";
 
 export type DialogTone = "primary" | "danger";
 
@@ -41,10 +42,13 @@ export function ConfirmDialog({
   error,
 }: ConfirmDialogProps) {
   const color = TONE_COLORS[tone];
+  // Also when the dialog was opened from a menu, whose item is gone by the time it shows.
+  useReturnFocus(opened);
   return (
     <Modal
       opened={opened}
       onClose={onClose}
+      returnFocus={false}
       withCloseButton={false}
       size="sm"
       classNames={{ body: "tv-confirm-body" }}

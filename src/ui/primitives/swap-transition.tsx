@@ -13,7 +13,7 @@ import {
   type Key,
   type ReactNode,
 } from "react";
-import { cubicBezier, durations } from "../theme/tokens.js";
+import { motionPresets, presetTiming } from "../theme/tokens.js";
 import { joinClassNames } from "./join-class-names.js";
 
 /** Frames to wait before a new key settles; a further change restarts the wait. */
@@ -195,10 +195,10 @@ function LeavingLayer({ settled, containerRef, onRemove, children }: LeavingLaye
       return;
     }
     setHeight(target);
-    const shrink = layer.animate([{ height: `${from}px` }, { height: `${target}px` }], {
-      duration: durations.slow,
-      easing: cubicBezier("move"),
-    });
+    const shrink = layer.animate(
+      [{ height: `${from}px` }, { height: `${target}px` }],
+      presetTiming(motionPresets.move),
+    );
     let live = true;
     shrink.finished.then(
       () => live && setShrinkDone(true),

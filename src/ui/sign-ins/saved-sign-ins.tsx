@@ -89,7 +89,14 @@ export function SavedSignInsDialog({ opened, onClose }: SavedSignInsDialogProps)
 
   return (
     <>
-      <Modal opened={opened} onClose={onClose} title="Saved sign-ins" size="lg">
+      <Modal
+        opened={opened}
+        onClose={onClose}
+        // Escape closes only the dialog on top.
+        closeOnEscape={renaming === null && deleting === null}
+        title="Saved sign-ins"
+        size="lg"
+      >
         <Stack gap="md">
           <Typography variant="bodyRegular" tone="secondary">
             Wendrel can use these sign-ins for your website tasks. Update asks for new credentials

@@ -13,7 +13,7 @@ export const SKILL_CATALOG_REFRESH_MS = 30_000;
 
 export interface SkillsContextValue {
   categories: readonly DisplaySkillCategory[];
-  /** No data yet. */
+  /** No data yet and no failure: a failed first load is no longer loading. */
   loading: boolean;
   /** The last load failed; the catalog loaded before, if any, stays. */
   error: boolean;
@@ -49,7 +49,7 @@ export function SkillsProvider({ children }: { children?: ReactNode }) {
   const value = useMemo<SkillsContextValue>(
     () => ({
       categories,
-      loading: data === undefined,
+      loading: data === undefined && !isError,
       error: isError,
       refresh: () => {
         refetch().catch(() => undefined);

@@ -1,7 +1,13 @@
 // The side panel that lists every skill by category, with a search.
 import { Button, CloseButton } from "@mantine/core";
 import { useEffect, useRef, useState } from "react";
-import { SearchField, Typography } from "../primitives/index.js";
+import {
+  joinClassNames,
+  SCROLL_REGION_CLASS,
+  SearchField,
+  Typography,
+  useKeyboardScroll,
+} from "../primitives/index.js";
 import { flattenSkills, skillMatches } from "./skill-catalog.js";
 import { SkillTile, skillAccentStyle } from "./skill-tile.js";
 import { useSkills } from "./skills-context.js";
@@ -13,6 +19,7 @@ export function SkillsPanel({ onClose }: { onClose: () => void }) {
   const { categories, loading, error, refresh } = useSkills();
   const [query, setQuery] = useState("");
   const closeRef = useRef<HTMLButtonElement>(null);
+  const bodyScrollRef = useKeyboardScroll<HTMLDivElement>();
   const total = flattenSkills(categories).length;
   const trimmed = query.trim();
   const sections = categories
@@ -58,7 +65,10 @@ export function SkillsPanel({ onClose }: { onClose: () => void }) {
           onChange={(event) => setQuery(event.currentTarget.value)}
         />
       </div>
-      <div className="tv-skills-panel-body">
+      <div
+        ref={bodyScrollRef}
+        className={joinClassNames("tv-skills-panel-body", SCROLL_REGION_CLASS)}
+      >
         {loading && (
           <Typography variant="bodyRegular" tone="secondary">
             Loading skills…

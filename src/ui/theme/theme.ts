@@ -207,6 +207,8 @@ export const themeComponentOverrides: MantineThemeComponents = {
   }),
   Menu: Menu.extend({
     defaultProps: {
+      // The focus goes to the first item, not to an unnamed stand-in before it.
+      withInitialFocusPlaceholder: false,
       shadow: "lg",
       radius: "lg",
       transitionProps: popTransition(durations.base, durations.fast, STANDARD_EASE),
@@ -219,6 +221,10 @@ export const themeComponentOverrides: MantineThemeComponents = {
       shadow: "xl",
       centered: true,
       overlayProps: { color: palette.grayDarker, backgroundOpacity: 0.55, blur: 2 },
+      // Every dialog's close button is named.
+      closeButtonProps: { "aria-label": "Close" },
+      // A dialog's head is no banner of the page: two dialogs open would make two.
+      attributes: { header: { role: "none" } },
       transitionProps: popTransition(durations.slow, durations.base, ENTER_EASE),
     },
     classNames: { title: "tv-modal-title" },

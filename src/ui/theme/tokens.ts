@@ -250,7 +250,32 @@ export type EasingName = keyof typeof easings;
 
 /** The cubic-bezier() form of a curve, for style sheets and inline styles. */
 export function cubicBezier(name: EasingName): string {
-  return `cubic-bezier(${easings[name].join(", ")})`;
+  return bezierText(easings[name]);
+}
+
+function bezierText(points: CubicBezier): string {
+  return `cubic-bezier(${points.join(", ")})`;
+}
+
+export interface MotionPreset {
+  /** Seconds. */
+  readonly duration: number;
+  readonly ease: CubicBezier;
+}
+
+/** Animations driven from code; durations in seconds. */
+export const motionPresets = {
+  move: { duration: durations.slow / 1000, ease: easings.move },
+  fadeOut: { duration: durations.fast / 1000, ease: easings.exit },
+  fadeIn: { duration: durations.base / 1000, ease: easings.enter },
+} as const satisfies Record<string, MotionPreset>;
+
+/** A preset as the timing of a Web Animation: milliseconds and the cubic-bezier() form. */
+export function presetTiming(preset: MotionPreset): { duration: number; easing: string } {
+  return {
+    duration: Math.round(preset.duration * 1000),
+    easing: bezierText(preset.ease),
+  };
 }
 
 export interface BrandAsset {

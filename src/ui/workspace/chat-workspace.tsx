@@ -60,7 +60,13 @@ export function ChatWorkspace({ userName, onSignOut, onOpenSettings }: ChatWorks
   const prompts = useMemo(() => suggestedPrompts(categories), [categories]);
   const list = useChatList();
   const detail = useChatDetail(selectedId);
-  const { startChat, starting, creating } = useStartChat(setSelectedId, skills);
+  // The chat started from the welcome view, whose composer then takes the focus.
+  const [startedId, setStartedId] = useState<string | null>(null);
+  const selectStarted = useCallback((chatId: string) => {
+    setStartedId(chatId);
+    setSelectedId(chatId);
+  }, []);
+  const { startChat, starting, creating } = useStartChat(selectStarted, skills);
 
   const listed =
     selectedId === null ? undefined : list.data?.find((chat) => chat.id === selectedId);
@@ -131,7 +137,12 @@ export function ChatWorkspace({ userName, onSignOut, onOpenSettings }: ChatWorks
                   leaving={starting}
                 />
               ) : (
-                <ChatConversation chatId={selectedId} header={skillsBar} skills={skills} />
+                <ChatConversation
+                  chatId={selectedId}
+                  header={skillsBar}
+                  skills={skills}
+                  focusComposer={selectedId === startedId}
+                />
               )}
             </RiseIn>
           </BackgroundWash>

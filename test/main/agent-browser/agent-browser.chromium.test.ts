@@ -5,27 +5,21 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_CHANNEL_MEMBERS } from "../../../src/bridge/bridge-channel.js";
 import { AGENT_BROWSER_PARTITION } from "../../../src/main/agent-browser/agent-partition.js";
 import { AgentBrowser, TAKEN_OVER } from "../../../src/main/agent-browser/agent-browser.js";
 import type { DesktopTurnContext } from "../../../src/main/chat-turn/desktop-turn-context.js";
 import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
 import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
 import type { EngineChildView } from "../../../src/platform/chromium/engine-view.js";
-import { ChromiumMenus } from "../../../src/platform/chromium/menus.js";
-import { ChromiumMessageChannel } from "../../../src/platform/chromium/message-channel.js";
-import { RemoteViewContainer } from "../../../src/platform/chromium/remote-view.js";
+import type { RemoteViewContainer } from "../../../src/platform/chromium/remote-view.js";
 import type { ChromiumWindow } from "../../../src/platform/chromium/window.js";
-import {
-  startWindowHost,
-  type StartedWindowHost,
-} from "../../../src/platform/chromium/window-host.js";
+import type { StartedWindowHost } from "../../../src/platform/chromium/window-host.js";
 import type { ChildViewPreferences } from "../../../src/platform/views.js";
 import type { BrowserCardState } from "../../../src/shared/browser/browser-card.js";
 import type { BrowserCall, ToolResult } from "../../../src/shared/browser/tool-results.js";
 import type { ScreencastFrame } from "../../../src/shared/chat/turn-events.js";
 import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
-import { FakeShell } from "../../support/fake-shell.js";
+import { startDrawingWindowHost, type DrawingWindowHost } from "../../support/window-host.js";
 import { isBlue, pixelAt } from "../../support/screen-pixels.js";
 
 const interfaceRoot = path.resolve(import.meta.dirname, "../../fixtures/interface");
@@ -105,7 +99,7 @@ describe("the agent browser on a real Chromium, through the host", () => {
   let host: StartedWindowHost;
   let window: ChromiumWindow;
   let windowSession: CdpSession;
-  let container: RemoteViewContainer | null = null;
+  let container: () => RemoteViewContainer | null = () => null;
   let browser: AgentBrowser;
   const views: EngineChildView[] = [];
 
@@ -203,22 +197,13 @@ describe("the agent browser on a real Chromium, through the host", () => {
         "set-cookie": "visit=yes; Path=/",
       }),
     });
-    [engine, host] = await Promise.all([
+    let drawing: DrawingWindowHost;
+    [engine, drawing] = await Promise.all([
       ChromiumEngine.start({ mapTestHostsToLoopback: true }),
-      startWindowHost({
-        headless: true,
-        interfaceRoot,
-        bridgeMembers: BRIDGE_CHANNEL_MEMBERS,
-        channel: new ChromiumMessageChannel(),
-        menus: new ChromiumMenus("linux"),
-        shell: new FakeShell(),
-        osName: "linux",
-        createViewContainer: (viewWindow) => {
-          container = new RemoteViewContainer(viewWindow);
-          return container;
-        },
-      }),
+      startDrawingWindowHost(interfaceRoot),
     ]);
+    host = drawing.host;
+    container = drawing.container;
     window = host.windows.createMainWindow({
       width: 1280,
       height: 800,
@@ -305,7 +290,7 @@ describe("the agent browser on a real Chromium, through the host", () => {
     browser.setViewBounds(context.turnId, BOUNDS);
     browser.takeOver(context.turnId);
     const view = activeView();
-    await expect.poll(() => container?.drawnRect(view), POLL).toEqual(BOUNDS);
+    await expect.poll(() => container()?.drawnRect(view), POLL).toEqual(BOUNDS);
     expect(context.reports.at(-1)).toMatchObject({ mode: "taken-over" });
     // The window shows the page's blue inside the bounds, and the interface page around them.
     await expect
@@ -327,7 +312,7 @@ describe("the agent browser on a real Chromium, through the host", () => {
     const text = await pageText(context);
     expect(text).toContain("Clicks 320,100");
     expect(text).not.toContain("600,30");
-    expect(await container?.drawnRect(view)).toBeNull();
+    expect(await container()?.drawnRect(view)).toBeNull();
     const framesBefore = context.frames.length;
     await expect.poll(() => context.frames.length, POLL).toBeGreaterThan(framesBefore);
   });
@@ -346,18 +331,24 @@ describe("the agent browser on a real Chromium, through the host", () => {
     browser.setViewBounds(context.turnId, BOUNDS);
     browser.takeOver(context.turnId);
     const view = activeView();
-    await expect.poll(() => container?.drawnRect(view), POLL).toEqual(BOUNDS);
+    await expect.poll(() => container()?.drawnRect(view), POLL).toEqual(BOUNDS);
     await windowClick(BOUNDS.x + 95, BOUNDS.y + 220);
     await expect
-      .poll(() => container?.drawnDialog(view).then((drawn) => drawn?.message), POLL)
+      .poll(
+        () =>
+          container()
+            ?.drawnDialog(view)
+            .then((drawn) => drawn?.message),
+        POLL,
+      )
       .toBe("Delete the draft?");
-    const cancel = (await container?.drawnDialog(view))?.buttons.find(
+    const cancel = (await container()?.drawnDialog(view))?.buttons.find(
       (button) => button.label === "Cancel",
     );
     if (cancel === undefined) throw new Error("no Cancel button drawn");
     await windowClick(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2);
     await expect.poll(() => inPage(view, "answer.textContent"), POLL).toBe("Answer false");
-    expect(await container?.drawnDialog(view)).toBeNull();
+    expect(await container()?.drawnDialog(view)).toBeNull();
     browser.handBack(context.turnId, "done");
     const [after] = await run(context, tool("browser_read_page_text"));
     // The user answered it: no note of an automatic acceptance.

@@ -688,3 +688,51 @@ describe("input sent together, and a call stopped between commands", () => {
     expect(mouseEvents(h.channel)).toHaveLength(3);
   });
 });
+
+describe("a screenshot while the page commits a new document", () => {
+  /** A session that also reports the page's events, as a tab's does. */
+  function withEvents(): Harness {
+    const h = harness();
+    h.env.cdp = {
+      send: (method, params) => h.channel.sendCommand(method, params),
+      on: (method, listener) =>
+        h.channel.onMessage((message) => {
+          if (message.method === method) listener(message.params);
+        }),
+    };
+    return h;
+  }
+
+  it("asks again at the commit and at the new document's load events; the first picture wins", async () => {
+    const h = withEvents();
+    let captures = 0;
+    h.channel.respond("Page.captureScreenshot", () => {
+      captures += 1;
+      // Asked for before the commit: never answered. At the commit: refused.
+      if (captures === 1) return new Promise<Record<string, unknown>>(() => undefined);
+      if (captures === 2) throw new Error("Unable to capture screenshot");
+      return { data: "NEW" };
+    });
+    const shot = captureScreenshot(h.env.cdp);
+    h.channel.emit("Page.lifecycleEvent", { frameId: "main", name: "load" });
+    h.channel.emit("Page.frameNavigated", { frame: { id: "child", parentId: "main" } });
+    expect(captures).toBe(1);
+    h.channel.emit("Page.frameNavigated", { frame: { id: "main" } });
+    await new Promise((resolve) => setImmediate(resolve));
+    h.channel.emit("Page.lifecycleEvent", { frameId: "child", name: "load" });
+    expect(captures).toBe(2);
+    h.channel.emit("Page.lifecycleEvent", { frameId: "main", name: "DOMContentLoaded" });
+    await expect(shot).resolves.toEqual({ type: "image", mediaType: "image/jpeg", data: "NEW" });
+    h.channel.emit("Page.lifecycleEvent", { frameId: "main", name: "load" });
+    expect(captures).toBe(3);
+    expect(h.channel.messageListenerCount).toBe(0);
+  });
+
+  it("fails with the capture's own failure when no document was committed", async () => {
+    const h = withEvents();
+    h.channel.fail("Page.captureScreenshot", "Unable to capture screenshot");
+    const failure = await captureScreenshot(h.env.cdp).catch((error: unknown) => error);
+    expect(failureText(failure)).toBe("Error: The browser could not complete this action.");
+    expect(h.channel.messageListenerCount).toBe(0);
+  });
+});

@@ -306,9 +306,12 @@ describe("the hand-off of a protected sign-in", () => {
     const parts = rig("real");
     await parts.onPortal("/login", ["password", "challenge", afterHandoff]);
     const signing = start(parts.browser, parts.context, [signInCall()]);
-    await vi.waitFor(() => {
-      expect(parts.context.reports.at(-1)).toMatchObject({ mode: "action-needed" });
-    });
+    await vi.waitFor(
+      () => {
+        expect(parts.context.reports.at(-1)).toMatchObject({ mode: "action-needed" });
+      },
+      { timeout: 10_000 },
+    );
     return { ...parts, signing };
   }
 

@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_TURN_BYTES } from "../../../src/main/local-files/constants.js";
 import {
   ACTION_NOT_AVAILABLE,
@@ -12,6 +12,10 @@ import { LocalFileWorkspace } from "../../../src/main/local-files/workspace.js";
 import type { BrowserCall, ToolResult } from "../../../src/shared/browser/tool-results.js";
 import type { DesktopTurnContext } from "../../../src/main/chat-turn/desktop-turn-context.js";
 import { TestClock, tempFolder } from "./temp-folders.js";
+
+// A read of a document starts a worker, which loads its libraries from the sources: slow on a
+// busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 let documents: string;
 let desktop: string;
@@ -75,6 +79,8 @@ beforeEach(async () => {
     },
   });
 });
+
+afterEach(() => agent.close());
 
 describe("local_file_search", () => {
   it("answers the found files as JSON with the wire keys, and an empty list when none", async () => {

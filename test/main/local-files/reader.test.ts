@@ -3,15 +3,27 @@ import { mkdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promi
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNREADABLE_FORMAT } from "../../../src/main/local-files/constants.js";
 import type { OcrEngine } from "../../../src/main/local-files/ocr.js";
 import { startOcrEngine } from "../../../src/main/local-files/ocr.js";
+import { DocumentReadPool } from "../../../src/main/local-files/read-pool.js";
+import type { ReadOptions } from "../../../src/main/local-files/reader.js";
 import { readLocalDocument } from "../../../src/main/local-files/reader.js";
 import { renderLocalDocument } from "../../../src/main/local-files/renderer.js";
 import { tempFolder } from "./temp-folders.js";
 
 const REPORT = "# Clinical report\n\nPatient summary";
+
+// One pool for the file, as the core has one; a read without a pool makes its own (see below).
+// A read may start a worker, which loads its libraries from the sources: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
+const pool = new DocumentReadPool({ maxWorkers: 2 });
+afterAll(() => pool.close());
+
+const read = (target: string, options: ReadOptions = {}): Promise<string> =>
+  readLocalDocument(target, { pool, ...options });
 
 let folder: string;
 
@@ -58,27 +70,24 @@ function watchedEngines(make: () => Promise<OcrEngine> = startOcrEngine): {
 
 describe("round trips of rendered documents", () => {
   it("reads back the PDF, the DOCX and the XLSX made from the same text", async () => {
-    expect(await readLocalDocument(await rendered("report.pdf", REPORT))).toContain(
-      "Clinical report",
-    );
-    const docx = await readLocalDocument(await rendered("report.docx", REPORT));
+    expect(await read(await rendered("report.pdf", REPORT))).toContain("Clinical report");
+    const docx = await read(await rendered("report.docx", REPORT));
     expect(docx).toBe("Clinical report\n\nPatient summary\n\n");
     // The sheet's first row ("# Clinical report") is left out.
-    expect(await readLocalDocument(await rendered("report.xlsx", REPORT))).toBe(
-      "# Wendrel\nPatient summary",
-    );
+    expect(await read(await rendered("report.xlsx", REPORT))).toBe("# Wendrel\nPatient summary");
   });
 
   it("gives a two-page PDF's pages separated by one blank line", async () => {
     const target = path.join(folder, "two.pdf");
     await writeFile(target, await pdfOfPages(["First page text", "Second page text"]));
+    // Without a pool, the read makes one of its own and stops it afterwards.
     expect(await readLocalDocument(target)).toBe("First page text\n\nSecond page text");
   });
 
   it("recognises the text of a rendered picture, and stops its engine", async () => {
     const engines = watchedEngines();
     const picture = await rendered("letter.png", "# Discharge letter\nBlood pressure normal");
-    const text = await readLocalDocument(picture, { startOcrEngine: engines.start });
+    const text = await read(picture, { startOcrEngine: engines.start });
     expect(text).toContain("Discharge letter");
     expect(text).toContain("Blood pressure normal");
     expect(engines).toMatchObject({ started: 1, stopped: 1 });
@@ -90,7 +99,7 @@ describe("text formats", () => {
     const target = path.join(folder, "notes.MD");
     const text = "# Größe\r\n\ttabbed ✓\n";
     await writeFile(target, text);
-    expect(await readLocalDocument(target)).toBe(text);
+    expect(await read(target)).toBe(text);
   });
 
   it.each(["notes.rtf", "archive.zip", "noextension"])(
@@ -98,7 +107,7 @@ describe("text formats", () => {
     async (name) => {
       const target = path.join(folder, name);
       await writeFile(target, "text");
-      await expect(readLocalDocument(target)).rejects.toThrow(new TypeError(UNREADABLE_FORMAT));
+      await expect(read(target)).rejects.toThrow(new TypeError(UNREADABLE_FORMAT));
     },
   );
 });
@@ -122,7 +131,7 @@ describe("spreadsheets", () => {
     notes.addRow(["kept"]);
     const target = path.join(folder, "labs.xlsx");
     await writeFile(target, Buffer.from(await workbook.xlsx.writeBuffer()));
-    expect(await readLocalDocument(target)).toBe(
+    expect(await read(target)).toBe(
       [
         "# Labs",
         "Sodium\t140.5\ttrue",
@@ -145,7 +154,7 @@ describe("checks at read time and bounds", () => {
     const real = path.join(folder, "real.txt");
     await writeFile(real, "text");
     await symlink(real, path.join(folder, "link.txt"));
-    await expect(readLocalDocument(path.join(folder, "link.txt"))).rejects.toThrow();
+    await expect(read(path.join(folder, "link.txt"))).rejects.toThrow();
   });
 
   it("refuses a file whose folder is swapped for a link just before the open, FIFO or not", async () => {
@@ -165,26 +174,26 @@ describe("checks at read time and bounds", () => {
         await rm(clinic, { recursive: true, force: true });
         await symlink(target, clinic);
       };
-      await expect(readLocalDocument(found, { beforeOpen })).rejects.toThrow();
+      await expect(read(found, { beforeOpen })).rejects.toThrow();
       await rm(clinic);
       await mkdir(clinic);
       await writeFile(found, "inside");
     }
-    await expect(readLocalDocument(found)).resolves.toBe("inside");
+    await expect(read(found)).resolves.toBe("inside");
     // A FIFO reached directly opens at once and is refused, never waited on.
-    await expect(readLocalDocument(path.join(fifos, "note.txt"))).rejects.toThrow();
+    await expect(read(path.join(fifos, "note.txt"))).rejects.toThrow();
   });
 
   it("refuses a file over the size limit and a missing file", async () => {
     const big = path.join(folder, "big.txt");
     await writeFile(big, "");
     await truncate(big, 20 * 1024 * 1024 + 1);
-    await expect(readLocalDocument(big)).rejects.toThrow("The file is too large.");
+    await expect(read(big)).rejects.toThrow("The file is too large.");
     await writeFile(big, "12345");
-    await expect(readLocalDocument(big, { limits: { maxFileBytes: 4 } })).rejects.toThrow(
+    await expect(read(big, { limits: { maxFileBytes: 4 } })).rejects.toThrow(
       "The file is too large.",
     );
-    await expect(readLocalDocument(path.join(folder, "gone.txt"))).rejects.toThrow();
+    await expect(read(path.join(folder, "gone.txt"))).rejects.toThrow();
   });
 
   it("refuses a package that unpacks to more than a read may use", async () => {
@@ -193,20 +202,16 @@ describe("checks at read time and bounds", () => {
     const xlsx = await rendered("big.xlsx", content);
     const limits = { maxUnpackedBytes: 60_000 };
     expect((await readFile(docx)).length).toBeLessThan(limits.maxUnpackedBytes);
-    await expect(readLocalDocument(docx, { limits })).rejects.toThrow("unpacks to more");
-    await expect(readLocalDocument(xlsx, { limits })).rejects.toThrow("unpacks to more");
-    await expect(readLocalDocument(docx)).resolves.toContain("the same line again");
+    await expect(read(docx, { limits })).rejects.toThrow("unpacks to more");
+    await expect(read(xlsx, { limits })).rejects.toThrow("unpacks to more");
+    await expect(read(docx)).resolves.toContain("the same line again");
   });
 
   it("refuses a PDF with more pages than allowed and text beyond the limit", async () => {
     const target = path.join(folder, "pages.pdf");
     await writeFile(target, await pdfOfPages(["one", "two", "three"]));
-    await expect(readLocalDocument(target, { limits: { maxPdfPages: 2 } })).rejects.toThrow(
-      "Too many pages.",
-    );
-    await expect(readLocalDocument(target, { limits: { maxTextChars: 8 } })).rejects.toThrow(
-      "Too much text.",
-    );
+    await expect(read(target, { limits: { maxPdfPages: 2 } })).rejects.toThrow("Too many pages.");
+    await expect(read(target, { limits: { maxTextChars: 8 } })).rejects.toThrow("Too much text.");
   });
 
   it("refuses a PDF whose streams unpack to more than a read may use", async () => {
@@ -220,10 +225,17 @@ describe("checks at read time and bounds", () => {
     const target = path.join(folder, "padded.pdf");
     await writeFile(target, await pdf.save());
     expect((await readFile(target)).length).toBeLessThan(64 * 1024);
-    await expect(
-      readLocalDocument(target, { limits: { maxUnpackedBytes: 1024 * 1024 } }),
-    ).rejects.toThrow("unpacks to more");
-    await expect(readLocalDocument(target)).resolves.toContain("Small file");
+    await expect(read(target, { limits: { maxUnpackedBytes: 1024 * 1024 } })).rejects.toThrow(
+      "unpacks to more",
+    );
+    await expect(read(target)).resolves.toContain("Small file");
+  });
+
+  it("fails on a DOCX package named as a workbook", async () => {
+    const target = await rendered("letter.docx", REPORT);
+    const renamed = path.join(folder, "letter.xlsx");
+    await writeFile(renamed, await readFile(target));
+    await expect(read(renamed)).rejects.toThrow();
   });
 
   it.each([
@@ -234,14 +246,14 @@ describe("checks at read time and bounds", () => {
   ])("fails on a damaged %s", async (name, content) => {
     const target = path.join(folder, name);
     await writeFile(target, content);
-    await expect(readLocalDocument(target)).rejects.toThrow();
+    await expect(read(target)).rejects.toThrow();
   });
 
   it("refuses a picture with more pixels than allowed before any engine starts", async () => {
     const engines = watchedEngines();
     const picture = await rendered("wide.png", "text");
     await expect(
-      readLocalDocument(picture, {
+      read(picture, {
         limits: { maxPicturePixels: 1_000_000 },
         startOcrEngine: engines.start,
       }),
@@ -255,7 +267,7 @@ describe("checks at read time and bounds", () => {
       recognize: () => Promise.reject(new Error("engine failure")),
       terminate: () => Promise.resolve(),
     }));
-    await expect(readLocalDocument(picture, { startOcrEngine: failing.start })).rejects.toThrow(
+    await expect(read(picture, { startOcrEngine: failing.start })).rejects.toThrow(
       "engine failure",
     );
     expect(failing).toMatchObject({ started: 1, stopped: 1 });
@@ -264,7 +276,7 @@ describe("checks at read time and bounds", () => {
       terminate: () => Promise.resolve(),
     }));
     await expect(
-      readLocalDocument(picture, { startOcrEngine: hanging.start, limits: { ocrTimeoutMs: 50 } }),
+      read(picture, { startOcrEngine: hanging.start, limits: { ocrTimeoutMs: 50 } }),
     ).rejects.toThrow("Recognition took too long.");
     expect(hanging).toMatchObject({ started: 1, stopped: 1 });
   });
@@ -275,7 +287,7 @@ describe("checks at read time and bounds", () => {
     const picture = await rendered("cut.png", "text");
     const whole = await readFile(picture);
     await writeFile(picture, whole.subarray(0, 64));
-    await expect(readLocalDocument(picture, { startOcrEngine: engines.start })).rejects.toThrow();
+    await expect(read(picture, { startOcrEngine: engines.start })).rejects.toThrow();
     expect(engines).toMatchObject({ started: 1, stopped: 1 });
   });
 });

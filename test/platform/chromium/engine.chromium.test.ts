@@ -186,6 +186,26 @@ describe("ChromiumEngine on a real Chromium", () => {
     fresh.page.close();
   });
 
+  it("disposes a partition with its pages and storage, and makes a fresh one under its name", async () => {
+    const name = `disposed-${++counter}`;
+    const owner = engine.fromName(name);
+    const page = view(owner);
+    await page.page.loadURL(site.url("shared.test", "/set-cookie"));
+    const destroyed: string[] = [];
+    page.page.onceDestroyed(() => destroyed.push("page"));
+    await owner.dispose();
+    await waitUntil(() => destroyed.length === 1, "the partition's page to close");
+    // Disposing twice is the one disposal; the old partition takes no view any more.
+    await owner.dispose();
+    expect(() => view(owner)).toThrow("does not belong to this engine");
+    const fresh = engine.fromName(name);
+    expect(fresh).not.toBe(owner);
+    const again = view(fresh);
+    await again.page.loadURL(site.url("shared.test", "/"));
+    expect(await evaluateInView(again, "document.cookie")).toBe("");
+    again.page.close();
+  });
+
   it("cancels a download with exactly one notice and writes no file", async () => {
     const owner = partition();
     const notices: string[] = [];
@@ -266,6 +286,22 @@ describe("ChromiumEngine on a real Chromium", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(adopted).toHaveLength(1);
     for (const tab of [opener, popup, plain]) tab.page.close();
+  });
+
+  it("lets a page that a refused window.open came from go on, and never loads the refused address", async () => {
+    const opener = view();
+    opener.page.setWindowOpenHandler(() => ({ action: "deny" }));
+    await opener.page.loadURL(site.url("refused.test", "/opener"));
+    // The call returns, and the page answers again right after.
+    expect(await evaluateInView(opener, "typeof window.open('/popup-denied?scripted')", true)).toBe(
+      "object",
+    );
+    expect(await evaluateInView(opener, "document.title")).toBe("Opener");
+    expect(engine.openPages().map((page) => page.url())).not.toContain(
+      site.url("refused.test", "/popup-denied?scripted"),
+    );
+    expect(site.requests.some((request) => request.path.startsWith("/popup-denied"))).toBe(false);
+    opener.page.close();
   });
 
   it("tells of a page that closes itself, and refuses to close a page twice", async () => {

@@ -97,6 +97,14 @@ describe("the platform with a headed window under Xvfb", () => {
     expect(result.value).toBe(`Version ${manifest.version}`);
     expect(window.title()).toBe("Fixture Interface");
     expect(platform.windows.all()).toEqual([window]);
+    // No bar of the browser's own (the warning about running without the sandbox, as root)
+    // takes room from the page: it has the whole window.
+    const heights = await session.send("Runtime.evaluate", {
+      expression: "[outerHeight, innerHeight]",
+      returnByValue: true,
+    });
+    const [outer, inner] = heights.result.value as [number, number];
+    expect(outer - inner).toBe(0);
     // A headed window draws the page.
     const shot = await session.send("Page.captureScreenshot", { format: "png" });
     expect(Buffer.from(shot.data, "base64").length).toBeGreaterThan(1000);

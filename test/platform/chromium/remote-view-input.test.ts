@@ -6,6 +6,8 @@ import { parseInput } from "../../../src/platform/chromium/remote-view.js";
 async function sent(payload: unknown): Promise<Array<[string, Record<string, unknown>]> | null> {
   const message = parseInput(typeof payload === "string" ? payload : JSON.stringify(payload));
   if (message === null) return null;
+  // A request to close the view sends nothing to its page.
+  if (message.kind === "close") return [];
   const calls: Array<[string, Record<string, unknown>]> = [];
   const session = {
     send: (method: string, params: Record<string, unknown>) => {

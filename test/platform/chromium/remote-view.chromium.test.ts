@@ -5,6 +5,7 @@ import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
 import type { EngineChildView } from "../../../src/platform/chromium/engine-view.js";
 import { RemoteViewContainer } from "../../../src/platform/chromium/remote-view.js";
 import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
+import { evaluateInView } from "../../support/engine-views.js";
 import { isBlue, pixelAt as pixel } from "../../support/screen-pixels.js";
 
 const CONTENT = { width: 1000, height: 700 };
@@ -45,14 +46,17 @@ describe("the remote view on real Chromium windows", () => {
   const inInterface = async (expression: string): Promise<unknown> =>
     (await windowSession.send("Runtime.evaluate", { expression, returnByValue: true })).result
       .value;
-  const inRemote = async (expression: string): Promise<unknown> => {
-    const channel = view.page.debugger;
-    if (!channel.isAttached()) channel.attach("1.3");
-    const answer = (await channel.sendCommand("Runtime.evaluate", {
-      expression,
-      returnByValue: true,
-    })) as { result: { value?: unknown } };
-    return answer.result.value;
+  const evaluateIn = (target: EngineChildView, expression: string): Promise<unknown> =>
+    evaluateInView(target, expression);
+  const inRemote = (expression: string): Promise<unknown> => evaluateIn(view, expression);
+  const pressEscape = async (): Promise<void> => {
+    for (const type of ["rawKeyDown", "keyUp"] as const) {
+      await windowSession.send("Input.dispatchKeyEvent", {
+        type,
+        key: "Escape",
+        windowsVirtualKeyCode: 27,
+      });
+    }
   };
   const mouse = async (type: "mousePressed" | "mouseReleased", x: number, y: number) =>
     windowSession.send("Input.dispatchMouseEvent", {
@@ -318,6 +322,49 @@ describe("the remote view on real Chromium windows", () => {
     await mouse("mouseReleased", x, y);
     await expect.poll(() => inRemote("window.answer"), { timeout: 15_000 }).toBe(false);
     expect(await container.drawnDialog(view)).toBeNull();
+  });
+
+  it("closes a view the user may close from its close control or with Escape, and no other", async () => {
+    // A view that is not closable: Escape reaches its page, and no control is drawn.
+    await mouse("mousePressed", SHOWN.x + 300, SHOWN.y + 200);
+    await mouse("mouseReleased", SHOWN.x + 300, SHOWN.y + 200);
+    await inRemote("window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))");
+    await pressEscape();
+    await expect.poll(() => inRemote("keys"), { timeout: 15_000 }).toEqual(["Escape"]);
+    expect(await container.drawnCloseControl(view)).toBeNull();
+    expect(view.page.isDestroyed()).toBe(false);
+
+    const open = async (): Promise<EngineChildView> => {
+      const closable = engine.createView({
+        partition: engine.fromName("closable"),
+        backgroundThrottling: false,
+        closableByUser: true,
+      });
+      await closable.page.loadURL(site.url("remote.test", "/remote"));
+      container.add(closable);
+      closable.setBounds({ x: 0, y: 0, ...CONTENT });
+      await expect.poll(() => container.drawnRect(closable), { timeout: 15_000 }).not.toBeNull();
+      return closable;
+    };
+    const first = await open();
+    const control = await container.drawnCloseControl(first);
+    expect(control).toMatchObject({ width: 32, height: 32 });
+    if (control === null) throw new Error("no close control");
+    await inInterface("heard.length = 0");
+    const x = control.x + control.width / 2;
+    const y = control.y + control.height / 2;
+    await mouse("mousePressed", x, y);
+    await mouse("mouseReleased", x, y);
+    await expect.poll(() => first.page.isDestroyed(), { timeout: 15_000 }).toBe(true);
+    expect(await inInterface("heard")).toEqual([]);
+
+    const second = await open();
+    await mouse("mousePressed", 400, 300);
+    await mouse("mouseReleased", 400, 300);
+    await expect.poll(() => evaluateIn(second, "clicks.length"), { timeout: 15_000 }).toBe(1);
+    await pressEscape();
+    await expect.poll(() => second.page.isDestroyed(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => container.has(second)).toBe(false);
   });
 
   it("hides the view again when it is parked, removed or its page goes", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  BackendAddressError,
   PACKAGED_HTTPS_MESSAGE,
   backendRequestUrl,
   hostedApiUrl,
@@ -46,8 +47,13 @@ describe("resolveTolvaneApiUrl", () => {
       PACKAGED_HTTPS_MESSAGE,
     );
     expect(() => resolveTolvaneApiUrl(localApiUrl, true)).toThrow(PACKAGED_HTTPS_MESSAGE);
-    expect(() => resolveTolvaneApiUrl("not an address", true)).toThrow(TypeError);
-    expect(() => resolveTolvaneApiUrl("", true)).toThrow(TypeError);
+    // Each with the sentence that says what to set, which the start-up prints.
+    for (const value of ["not an address", "", "http://api.example.test/api/v1"]) {
+      expect(() => resolveTolvaneApiUrl(value, true)).toThrow(
+        new BackendAddressError(PACKAGED_HTTPS_MESSAGE),
+      );
+    }
+    expect(() => resolveTolvaneApiUrl(undefined, true, null)).toThrow(BackendAddressError);
   });
 
   it("a packaged build without a value takes the hosted default of its build setting", () => {

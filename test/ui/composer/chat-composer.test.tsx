@@ -11,7 +11,7 @@ const SKILLS = [
 ];
 
 function box(): HTMLTextAreaElement {
-  return screen.getByRole("textbox", { name: COMPOSER_PLACEHOLDER }) as HTMLTextAreaElement;
+  return screen.getByRole("combobox", { name: COMPOSER_PLACEHOLDER }) as HTMLTextAreaElement;
 }
 
 function popup() {
@@ -54,6 +54,9 @@ describe("the slash-command popup", () => {
     expect(box()).toHaveAttribute("aria-expanded", "true");
     expect(box()).toHaveAttribute("aria-controls", list.id);
     expect(box()).toHaveAttribute("aria-activedescendant", `${list.id}-0`);
+    // The text box alone carries the popup's state.
+    const expanded = Array.from(document.querySelectorAll("[aria-expanded], [aria-haspopup]"));
+    expect(expanded).toEqual([box()]);
   });
 
   it.each([

@@ -23,7 +23,7 @@ describe("message entries during a turn", () => {
     const started = fake.hold("chat", "startTurn");
     const { user } = renderWithProviders(<ChatConversation chatId="c1" />, { fake });
     await screen.findByText("four");
-    await user.type(screen.getByRole("textbox"), "five{Enter}");
+    await user.type(screen.getByRole("combobox"), "five{Enter}");
     const call = await started.call();
     call.resolve(undefined);
     const turn = turnEvents(fake, "c1", call.args[0]);

@@ -28,7 +28,7 @@ async function conversation(initial: Chat = chatWith("c1", ["hi", "hello"])) {
     { fake },
   );
   await screen.findByRole("log", { name: "Messages" });
-  const box = () => screen.getByRole("textbox") as HTMLTextAreaElement;
+  const box = () => screen.getByRole("combobox") as HTMLTextAreaElement;
   const send = async (text: string, nth: number) => {
     await rendered.user.type(box(), `${text}{Enter}`);
     const call = await started.call(nth);
@@ -174,7 +174,7 @@ describe("sending again", () => {
     const { user } = renderWithProviders(<ChatConversation chatId="c1" />, { fake });
     await screen.findByText("hello");
     await user.upload(screen.getByTestId("chat-file-input"), new File(["x"], "scan.pdf"));
-    await user.type(screen.getByRole("textbox"), "read it{Enter}");
+    await user.type(screen.getByRole("combobox"), "read it{Enter}");
     expect(await screen.findByText("Couldn’t send.")).toBeInTheDocument();
     expect(screen.queryByText("Chat attachments are not available yet.")).toBeNull();
     await user.click(screen.getByRole("button", { name: "Retry" }));

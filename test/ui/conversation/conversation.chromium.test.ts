@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, TurnEvent, ViewBounds } from "../../../src/bridge/bridge-api.js";
 import type { BrowserCardState } from "../../../src/shared/browser/browser-card.js";
 import { chatWith, savedAfterTurn } from "../support/chat-fixtures.js";
+import { FRAME_SOURCE } from "../support/app-driver.js";
 import { startPageHarness, type PageHarness } from "../support/page-harness.js";
 
 let harness: PageHarness;
@@ -43,7 +44,7 @@ async function showChat(chat: Chat): Promise<Page> {
 
 /** Types and sends a message; answers the turn's id. */
 async function send(page: Page, text: string): Promise<string> {
-  const box = page.getByRole("textbox");
+  const box = page.getByRole("combobox");
   await box.fill(text);
   await box.press("Enter");
   let turnId: string | undefined;
@@ -207,10 +208,10 @@ describe("taking over the agent browser", () => {
       ].map(Math.round);
     });
     expect(placement).toEqual([16, 16, 16, 16]);
-    await poll(() => page.getByRole("textbox").getAttribute("placeholder")).toBe(
+    await poll(() => page.getByRole("combobox").getAttribute("placeholder")).toBe(
       "Wendrel is waiting for you",
     );
-    expect(await page.getByRole("textbox").isDisabled()).toBe(true);
+    expect(await page.getByRole("combobox").isDisabled()).toBe(true);
 
     // A tooltip over the area hides the view; one elsewhere does not.
     const tip = (left: number, top: number) =>
@@ -250,7 +251,71 @@ describe("taking over the agent browser", () => {
     await browser(WORKING);
     await dialog.waitFor({ state: "hidden" });
     await poll(lastBounds).toBeNull();
-    await poll(() => page.getByRole("textbox").isDisabled()).toBe(false);
+    await poll(() => page.getByRole("combobox").isDisabled()).toBe(false);
+  });
+
+  it("draws a frame that came before the live view was opened", async () => {
+    const { page, turnId } = await browserTurn();
+    const src = FRAME_SOURCE;
+    await page.evaluate((frame) => window.harness!.fake.emit("chat", "onTurnFrame", frame), {
+      turnId,
+      src,
+      width: 960,
+      height: 600,
+    });
+    await page.getByRole("button", { name: "Show live view" }).click();
+    const image = page.getByRole("img", { name: "Live view of portal.example.test" });
+    await image.waitFor();
+    expect(await image.getAttribute("src")).toBe(src);
+    expect(await page.getByText("Connecting…").count()).toBe(0);
+  });
+
+  it("fades the card's body out and in with the motion presets when the agent asks", async () => {
+    const { page, browser } = await browserTurn();
+    // Records every animation started from code, with its keyframes and timing.
+    await page.evaluate(() => {
+      const started: unknown[] = [];
+      (window as { started?: unknown[] }).started = started;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        const animation = animate.call(this, keyframes, options);
+        const timing = animation.effect!.getTiming();
+        started.push({
+          className: this.className,
+          opacity: (keyframes as Keyframe[]).map((frame) => frame.opacity),
+          duration: timing.duration,
+          easing: timing.easing,
+        });
+        return animation;
+      };
+    });
+    await browser({
+      mode: "action-needed",
+      host: "portal.example.test",
+      action: { reason: "consent", message: "Approve sharing the record." },
+    });
+    await page.getByRole("button", { name: "Open and review" }).waitFor();
+    const fades = () =>
+      page.evaluate(() =>
+        ((window as { started?: Array<{ className: string }> }).started ?? []).filter((entry) =>
+          entry.className.includes("tv-browser-body"),
+        ),
+      );
+    await poll(async () => (await fades()).length).toBe(2);
+    expect(await fades()).toEqual([
+      {
+        className: "tv-browser-body",
+        opacity: [1, 0],
+        duration: 120,
+        easing: "cubic-bezier(0.3, 0, 1, 1)",
+      },
+      {
+        className: "tv-browser-body",
+        opacity: [0, 1],
+        duration: 200,
+        easing: "cubic-bezier(0, 0, 0, 1)",
+      },
+    ]);
   });
 
   it("records the user's step when a pending sign-in is handed back", async () => {

@@ -1,8 +1,15 @@
 // Scenes of the whole page: the application root on the harness's fake bridge, in each of its
 // screens.
 import { useState, type ComponentType } from "react";
-import type { ChatSummary, Session, SkillCategory } from "../../../src/bridge/bridge-api.js";
+import type {
+  Chat,
+  ChatMessage,
+  ChatSummary,
+  Session,
+  SkillCategory,
+} from "../../../src/bridge/bridge-api.js";
 import { AppRoot } from "../../../src/ui/app/app-root.js";
+import { chatMessage } from "../support/chat-fixtures.js";
 import type { FakeBridge } from "../support/fake-bridge.js";
 
 const HOUR_MS = 3_600_000;
@@ -67,6 +74,92 @@ export const HARNESS_SKILLS: SkillCategory[] = [
   },
 ];
 
+/** The catalog with a category of each accent, for the screens whose tints are checked. */
+export const EVERY_ACCENT_SKILLS: SkillCategory[] = [
+  ...HARNESS_SKILLS,
+  {
+    id: "00000000-0000-4000-8000-0000000000a3",
+    slug: "patients",
+    title: "Patients",
+    accent: "teal",
+    skills: [skill(4, "find-patient", "Find patient", "Search by name, MRN or DOB", "user-search")],
+  },
+  {
+    id: "00000000-0000-4000-8000-0000000000a4",
+    slug: "reports",
+    title: "Reports & Audit",
+    accent: "orange",
+    skills: [skill(5, "audit", "Audit report", "What moved, when and by whom", "clipboard-check")],
+  },
+];
+
+/** A reply with a wide table of found files, a cited and an uncited document, and code. */
+export const RICH_REPLY = [
+  "I found these records for the patient. Matching files are listed below.",
+  "",
+  "| Match | Record number | Document | Size | Folder |",
+  "| --- | --- | --- | --- | --- |",
+  "| Matched | 00412233 | Discharge summary for the admission of 12 March | 89.8 KB | /home/ana/Documents/Transfers/Incoming/discharge-summary-0412233.pdf |",
+  "| Partial | 00412234 | History and physical examination, cardiology | 1.2 MB | /home/ana/Documents/Transfers/Incoming/history-and-physical-0412234.pdf |",
+  "",
+  "The discharge letter is here: [[preview:doc-1:0]]",
+  "",
+  "```",
+  "GET /fhir/r4/DocumentReference?patient=004-122-33&type=discharge-summary&_count=50&_sort=-date",
+  "```",
+].join("\n");
+
+function richMessage(index: number, role: ChatMessage["role"], content: string): ChatMessage {
+  return chatMessage(
+    "c1",
+    index,
+    role,
+    content,
+    new Date(Date.now() - (10 - index) * 60_000).toISOString(),
+  );
+}
+
+/** The first chat of the history, with a reply that shows every kind of message content. */
+export function richChat(): Chat {
+  const summary = CHATS[0]!;
+  const reply: ChatMessage = {
+    ...richMessage(1, "assistant", RICH_REPLY),
+    documents: [
+      {
+        integrationProfileId: "profile-1",
+        patientId: "patient-1",
+        documentId: "doc-1",
+        attachmentIndex: 0,
+        title: "Discharge letter",
+        contentType: "application/pdf",
+      },
+      {
+        integrationProfileId: "profile-1",
+        patientId: "patient-1",
+        documentId: "doc-2",
+        attachmentIndex: 0,
+        title: "Face sheet",
+        contentType: "text/plain",
+      },
+    ],
+    localFiles: [
+      {
+        name: "discharge-summary-0412233.pdf",
+        path: "/home/ana/Documents/Transfers/Incoming/discharge-summary-0412233.pdf",
+        extension: ".pdf",
+        bytes: 91_955,
+        modifiedAt: "2026-12-01T10:00:00.000Z",
+      },
+    ],
+    browser: { hosts: ["portal.example.test"], outcome: "stopped" },
+  };
+  return {
+    ...summary,
+    hasAttachments: false,
+    messages: [richMessage(0, "user", "Find the discharge summary for bed 12"), reply],
+  };
+}
+
 function appScene(arrange: (fake: FakeBridge) => void): ComponentType {
   return function AppScene() {
     // Arranged before the first render, so the root's first session check already sees it.
@@ -89,5 +182,29 @@ export const APP_SCENES: Readonly<Record<string, ComponentType>> = {
     fake.respond("auth", "getSession", () => session(true, true));
     fake.respond("chat", "list", () => CHATS);
     fake.respond("chat", "listSkills", () => HARNESS_SKILLS);
+  }),
+  "app-long-history": appScene((fake) => {
+    fake.respond("auth", "getSession", () => session(true, true));
+    fake.respond("chat", "list", () =>
+      Array.from({ length: 60 }, (_, index) =>
+        chat(`h${index + 1}`, `Chat number ${index + 1}`, index * 3),
+      ),
+    );
+    fake.respond("chat", "listSkills", () => HARNESS_SKILLS);
+  }),
+  "app-conversation": appScene((fake) => {
+    fake.respond("auth", "getSession", () => session(true, true));
+    fake.respond("chat", "list", () => CHATS);
+    fake.respond("chat", "get", () => richChat());
+    fake.respond("chat", "listSkills", () => EVERY_ACCENT_SKILLS);
+    fake.respond("siteAuthorizations", "list", () => [
+      {
+        id: "s1",
+        name: "Lab portal",
+        origin: "https://labs.example.test",
+        status: "active",
+        last_verified_at: "2026-12-01T10:00:00.000Z",
+      },
+    ]);
   }),
 };

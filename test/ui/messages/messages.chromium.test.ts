@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatDocument } from "../../../src/shared/chat/chat-records.js";
 import type { PageChatMessage } from "../../../src/ui/chat/index.js";
 import { startPageHarness, type PageHarness } from "../support/page-harness.js";
-import { reply } from "./message-fixtures.js";
+import { reply, userMessage } from "./message-fixtures.js";
 
 let harness: PageHarness;
 
@@ -52,8 +52,11 @@ function withDocument(content: string, extra: Partial<PageChatMessage> = {}): Pa
   return reply(content, { documents: [DOCUMENT], ...extra });
 }
 
-async function showMessage(message: PageChatMessage): Promise<Page> {
-  const page = await harness.open("conversation", { viewport: { width: 1280, height: 800 } });
+async function showMessage(
+  message: PageChatMessage,
+  viewport = { width: 1280, height: 800 },
+): Promise<Page> {
+  const page = await harness.open("conversation", { viewport });
   await page.evaluate((shown) => window.scene!.showMessage(shown), message);
   await page.getByRole("article").waitFor();
   return page;
@@ -117,6 +120,90 @@ describe("what a reply may fetch and open", () => {
     const scene = await readFile(new URL("../harness/index.html", import.meta.url), "utf8");
     expect(policy(page)).toContain("img-src 'self' data: blob:");
     expect(policy(scene)).toBe(policy(page));
+  });
+});
+
+const WIDE_TABLE = [
+  "| Match | Record number | Document | Size | Folder |",
+  "| --- | --- | --- | --- | --- |",
+  "| Matched | 00412233 | Discharge summary for the admission of 12 March | 89.8 KB | /home/ana/Documents/Transfers/Incoming/DischargeSummary_00412233.pdf |",
+  "| Partial | 00412234 | History and physical examination | 1.2 MB | /home/ana/Documents/Transfers/Incoming/HistoryAndPhysical_00412234.pdf |",
+].join("\n");
+
+describe("the look of an entry", () => {
+  it("scrolls a wide table sideways in its box and breaks no cell inside a word", async () => {
+    const page = await showMessage(reply(`The files:\n\n${WIDE_TABLE}`), {
+      width: 960,
+      height: 640,
+    });
+    const box = page.locator(".tv-table-scroll");
+    await box.waitFor();
+    const sizes = await box.evaluate((element) => ({
+      scroll: element.scrollWidth,
+      client: element.clientWidth,
+      bubble: element.closest(".tv-message-bubble")!.getBoundingClientRect().width,
+    }));
+    expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    expect(sizes.client).toBeLessThan(sizes.bubble);
+    // Each word of each cell lies on one line.
+    const broken = await box.evaluate((element) => {
+      const split: string[] = [];
+      for (const cell of element.querySelectorAll("th, td")) {
+        const text = cell.firstChild;
+        if (text === null || text.nodeType !== Node.TEXT_NODE) continue;
+        const content = text.textContent ?? "";
+        for (const match of content.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+          if (lines.size > 1) split.push(match[0]);
+        }
+      }
+      return split;
+    });
+    expect(broken).toEqual([]);
+  });
+
+  it("lets the keyboard reach and scroll a wide table and a long code line, and skips a block that fits", async () => {
+    const long =
+      "GET /fhir/r4/DocumentReference?patient=00412233&type=discharge-summary&_count=50&_sort=-date&_include=DocumentReference:subject";
+    const page = await showMessage(
+      reply([WIDE_TABLE, "```", long, "```", "```", "ok", "```"].join("\n")),
+      { width: 960, height: 640 },
+    );
+    const table = page.locator(".tv-table-scroll");
+    const code = page.locator("pre").filter({ hasText: "DocumentReference" });
+    const short = page.locator("pre").filter({ hasText: /^ok\s*$/ });
+    await poll(() => table.getAttribute("tabindex")).toBe("0");
+    await poll(() => code.getAttribute("tabindex")).toBe("0");
+    expect(await short.getAttribute("tabindex")).toBeNull();
+    const isFocused = (box: typeof table) =>
+      box.evaluate((element) => element === document.activeElement);
+    await page.keyboard.press("Tab");
+    expect(await isFocused(table)).toBe(true);
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowRight");
+    await poll(() => table.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    await page.keyboard.press("Tab");
+    expect(await isFocused(code)).toBe(true);
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowRight");
+    await poll(() => code.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    await page.keyboard.press("Tab");
+    expect(await isFocused(short)).toBe(false);
+  });
+
+  it("draws a failed message's bubble with the error border, on the user's side too", async () => {
+    for (const message of [
+      userMessage("Send this", { status: "failed" }),
+      reply("An answer", { status: "failed" }),
+    ]) {
+      const page = await showMessage(message);
+      const border = await page
+        .locator(".tv-message-bubble")
+        .evaluate((element) => getComputedStyle(element).borderTopColor);
+      expect(border).toBe("rgb(220, 38, 38)");
+      await page.context().close();
+    }
   });
 });
 
@@ -202,5 +289,11 @@ describe("the document preview", () => {
     ).toEqual([0, 0, 0]);
     await dialog.getByRole("img", { name: "scan.pdf, page 2" }).waitFor();
     expect(await dialog.locator("iframe").count()).toBe(0);
+    // Its pages scroll by keyboard.
+    const pages = dialog.getByRole("region", { name: "scan.pdf" });
+    await poll(() => pages.getAttribute("tabindex")).toBe("0");
+    await pages.focus();
+    await page.keyboard.press("PageDown");
+    await poll(() => pages.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
   });
 });

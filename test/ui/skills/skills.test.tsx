@@ -187,6 +187,30 @@ describe("SkillsProvider", () => {
     expect(within(panel()).queryByRole("region", { name: "Documents Pull" })).toBeNull();
   });
 
+  it("shows a failed first load as the failure alone, then the catalog once Try again loads it", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const fake = new FakeBridge().fail("chat", "listSkills", "Could not load Wendrel skills.");
+    renderWithCatalog(<SkillsPanel onClose={() => undefined} />, fake);
+    expect(within(panel()).getByText("Loading skills…")).toBeInTheDocument();
+    // The first load and its one retry both fail.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_100);
+    });
+    expect(fake.callsOf("chat", "listSkills")).toHaveLength(2);
+    expect(within(panel()).getByText("Could not refresh skills. Try again.")).toBeInTheDocument();
+    expect(within(panel()).queryByText("Loading skills…")).toBeNull();
+    expect(within(panel()).queryByText("No skills are available yet.")).toBeNull();
+
+    fake.respond("chat", "listSkills", () => CATALOG);
+    fireEvent.click(within(panel()).getByRole("button", { name: "Try again" }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(within(panel()).getByRole("region", { name: "Documents Pull" })).toBeInTheDocument();
+    expect(within(panel()).queryByText("Could not refresh skills. Try again.")).toBeNull();
+    expect(within(panel()).queryByText("Loading skills…")).toBeNull();
+  });
+
   it("drops the catalog as soon as nothing reads it", async () => {
     const fake = new FakeBridge().respond("chat", "listSkills", () => CATALOG);
     const { queryClient, unmount } = renderWithCatalog(

@@ -1,7 +1,8 @@
 // Builds the page harness with Vite, serves it on 127.0.0.1 and opens it in a real headless
 // Chromium. Everything it starts is stopped by the handle's close().
 import { createReadStream, existsSync } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +13,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 
 const HARNESS_ROOT = fileURLToPath(new URL("../harness", import.meta.url));
+/** Where the harness serves the accessibility checker, beside its own scripts. */
+export const AXE_SCRIPT_PATH = "/axe.min.js";
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -46,6 +49,9 @@ export async function buildHarness(): Promise<string> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 4096 },
   });
+  // Served from the page's own origin, so the page's script policy lets a test load it.
+  const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+  await copyFile(axeScript, path.join(outDir, AXE_SCRIPT_PATH.slice(1)));
   return outDir;
 }
 

@@ -101,6 +101,16 @@ describe("the theme in Chromium", () => {
     }
   });
 
+  it("writes a search field's placeholder in textSecondary and other fields' in textPlaceholder", async () => {
+    const placeholder = (name: string) =>
+      page
+        .getByRole("searchbox", { name })
+        .or(page.getByRole("textbox", { name }))
+        .evaluate((element) => getComputedStyle(element, "::placeholder").color);
+    expect(await placeholder("Search")).toBe("rgb(71, 85, 105)");
+    expect(await placeholder("Website name")).toBe("rgb(203, 213, 225)");
+  });
+
   it.each([
     ["loading-primary", "rgb(255, 255, 255)"],
     ["loading-secondary", "#4294FF"],

@@ -9,7 +9,9 @@ import { appTheme, cssVariablesResolver } from "../../../src/ui/theme/theme.js";
 import {
   colorScales,
   fontFamilies,
+  motionPresets,
   palette,
+  presetTiming,
   semanticColors,
 } from "../../../src/ui/theme/tokens.js";
 
@@ -87,6 +89,21 @@ describe("custom properties of the design tokens", () => {
     expect(resolved.light).toEqual({});
     expect(resolved.dark).toEqual({});
   });
+});
+
+describe("motion presets", () => {
+  it.each([
+    ["move", 0.3, [0.4, 0, 0.2, 1], 300, "cubic-bezier(0.4, 0, 0.2, 1)"],
+    ["fadeOut", 0.12, [0.3, 0, 1, 1], 120, "cubic-bezier(0.3, 0, 1, 1)"],
+    ["fadeIn", 0.2, [0, 0, 0, 1], 200, "cubic-bezier(0, 0, 0, 1)"],
+  ] as const)(
+    "%s lasts %s s on its curve, %s ms as an animation’s timing",
+    (name, seconds, ease, ms, easing) => {
+      const preset = motionPresets[name];
+      expect(preset).toEqual({ duration: seconds, ease });
+      expect(presetTiming(preset)).toEqual({ duration: ms, easing });
+    },
+  );
 });
 
 describe("resolveControlSize", () => {

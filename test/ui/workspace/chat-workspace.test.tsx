@@ -45,7 +45,7 @@ function renderWorkspace(fake = new FakeBridge(), chats: Chat[] = []) {
   return { ...rendered, fake };
 }
 
-const composer = () => screen.getByRole("textbox", { name: COMPOSER });
+const composer = () => screen.getByRole("combobox", { name: COMPOSER });
 const heading = () => screen.getByRole("heading", { level: 1 });
 
 afterEach(() => {

@@ -89,6 +89,26 @@ describe("the skills panel in Chromium", () => {
   });
 });
 
+describe("the skills panel by keyboard", () => {
+  it("reaches its body with Tab while it scrolls, and scrolls it with the page keys", async () => {
+    const page = await harness.open("app-conversation", { viewport: { width: 960, height: 640 } });
+    await page.getByRole("button", { name: /^Skills, \d+ available$/ }).click();
+    const body = page.locator(".tv-skills-panel-body");
+    await expect.poll(() => body.getAttribute("tabindex"), { timeout: 10_000 }).toBe("0");
+    await page.getByRole("searchbox", { name: "Find a skill" }).focus();
+    await page.keyboard.press("Tab");
+    expect(await body.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("PageDown");
+    await expect
+      .poll(() => body.evaluate((element) => element.scrollTop), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    // A search that leaves little to show takes the body out of the Tab order.
+    await page.getByRole("searchbox", { name: "Find a skill" }).fill("audit");
+    await expect.poll(() => body.getAttribute("tabindex"), { timeout: 10_000 }).toBeNull();
+    await page.context().close();
+  });
+});
+
 describe("the sign-in page in Chromium", () => {
   it("hides the brand panel at 860 px and shows it beside the form above", async () => {
     for (const [width, shown] of [
