@@ -39,6 +39,11 @@ const SYSTEM_NEEDS = [
     debian: ["fonts-liberation", "fonts-dejavu-core"],
   },
   {
+    what: "the certificate store tools (certutil, pk12util) for the client-certificate test",
+    check: () => onPath("certutil") && onPath("pk12util"),
+    debian: ["libnss3-tools"],
+  },
+  {
     what: "a private keyring session (dbus-run-session, gnome-keyring-daemon)",
     check: () => onPath("dbus-run-session") && onPath("gnome-keyring-daemon"),
     debian: ["dbus", "dbus-daemon", "gnome-keyring"],

@@ -21,11 +21,15 @@ export interface DebuggerChannel {
   detach(): void;
   /** Throws once the page is destroyed. */
   isAttached(): boolean;
-  /** Completes with the command's result, or fails with the engine's message. Fails when not attached. */
+  /**
+   * Completes with the command's result, or fails naming the command (never its parameters).
+   * Fails when not attached. A raised signal fails the command at once and forgets it.
+   */
   sendCommand(
     method: string,
     params?: Record<string, unknown>,
     sessionId?: string,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown>>;
   onMessage(listener: (message: DebuggerMessage) => void): Unsubscribe;
   onDetach(listener: (reason: DebuggerDetachReason) => void): Unsubscribe;

@@ -58,6 +58,19 @@ export async function evaluateInTab(cdp: CdpSender, expression: string): Promise
   return answer.result.value;
 }
 
+/** What a wait came to within a bound: its value, or "pending" when the bound passed first. */
+export async function within<T>(wait: Promise<T>, ms: number): Promise<T | "pending"> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<"pending">((resolve) => {
+    timer = setTimeout(resolve, ms, "pending");
+  });
+  try {
+    return await Promise.race([wait, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Agent tabs on an engine, each in a tab list of its own; `destroyAll` closes every one. */
 export class AgentTabOpener {
   private readonly lists: BrowserTabs[] = [];

@@ -64,12 +64,26 @@ export class FakeDebuggerChannel implements DebuggerChannel {
     method: string,
     params?: Record<string, unknown>,
     sessionId?: string,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     const command: RecordedCommand = { method, params, sessionId };
     this.commands.push(command);
     if (!this.attached) return Promise.reject(new Error("Debugger is not attached"));
     if (this.holdMethods.has(method)) {
-      return new Promise((resolve, reject) => this.held.push({ command, resolve, reject }));
+      return new Promise((resolve, reject) => {
+        const entry = { command, resolve, reject };
+        this.held.push(entry);
+        // A caller that gives up takes its command out of the held ones.
+        signal?.addEventListener(
+          "abort",
+          () => {
+            const index = this.held.indexOf(entry);
+            if (index !== -1) this.held.splice(index, 1);
+            reject(new Error(`${method} was abandoned`));
+          },
+          { once: true },
+        );
+      });
     }
     const responder = this.responders.get(method);
     if (responder === undefined) return Promise.resolve({});

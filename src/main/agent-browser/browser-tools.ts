@@ -9,7 +9,7 @@ import {
   InvalidInputError,
 } from "../../shared/browser/errors.js";
 import type { ToolOutcome } from "../../shared/browser/tool-results.js";
-import { isCdpParams, type CdpParams, type CdpSender } from "./cdp-session.js";
+import { isCdpParams, TabCrashedError, type CdpParams, type CdpSender } from "./cdp-session.js";
 
 /** What the browser tools need of a tab's debugging session. */
 export type ToolCdp = Pick<CdpSender, "send" | "record">;
@@ -54,8 +54,12 @@ export const NO_VISIBLE_TEXT = "The page has no visible text.";
 export const NO_TABS = "No tabs are open. browser_navigate opens one.";
 const TRUNCATION_NOTE = "[Page text truncated at 50,000 characters.]";
 
-// The isolated world has its own prototypes, so a page cannot change what this reads.
-const PAGE_TEXT_EXPRESSION = 'document.body ? document.body.innerText : ""';
+// The isolated world has its own prototypes, so a page cannot change what this reads. The text is
+// cut inside the page (one character more than is kept, to tell that it was cut): a page's text
+// can be far longer than anything that should cross to the core.
+const PAGE_TEXT_EXPRESSION = `(document.body ? document.body.innerText : "").slice(0, ${
+  MAX_PAGE_TEXT_CHARS + 1
+})`;
 
 function timedOut(label: string): ToolOutcome {
   return errorOutcome(
@@ -165,10 +169,18 @@ async function settle(
 ): Promise<ToolOutcome> {
   const { cdp } = env.tab;
   const deadline = Date.now() + NAVIGATION_TIMEOUT_MS;
-  const frameId = await mainFrameId(cdp);
+  let frameId: string | null;
+  try {
+    frameId = await mainFrameId(cdp);
+  } catch (error) {
+    // A crashed page tells of no frames until the command has brought it back.
+    if (!(error instanceof TabCrashedError)) throw error;
+    frameId = null;
+  }
   const recording = cdp.record(SETTLE_EVENTS);
   try {
     if ((await sendUnlessTimedOut(cdp, method, params)) === undefined) return timedOut(label);
+    frameId ??= await mainFrameId(cdp);
     const settled = await recording.waitFor(settledIn(frameId), remaining(deadline), env.signal);
     return settled ? opened(env.tab) : timedOut(label);
   } finally {

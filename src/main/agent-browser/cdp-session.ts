@@ -1,7 +1,13 @@
 // One tab's connection over the page's remote-debugging channel: lazy, single-flight attach,
 // a preparation hook after every attachment, a time limit on every command, one reattach at a
-// drop, and page events by method name. The session enables no protocol domain by itself.
-import type { DebuggerChannel, DebuggerMessage } from "../../platform/debugger.js";
+// drop, and page events by method name. After the page's renderer crashed, only a navigation or
+// a reload reaches it (and brings it back); everything else fails at once. The session enables
+// no protocol domain by itself.
+import type {
+  DebuggerChannel,
+  DebuggerDetachReason,
+  DebuggerMessage,
+} from "../../platform/debugger.js";
 import type { Unsubscribe } from "../../platform/events.js";
 import { AbandonedError, CdpError, CdpTimeoutError } from "../../shared/browser/errors.js";
 import { withTimeout } from "../../shared/browser/waits.js";
@@ -10,6 +16,19 @@ export const CDP_PROTOCOL_VERSION = "1.3";
 export const CDP_TIMEOUT_MS = 30_000;
 export const UNAVAILABLE =
   "The browser tab is not available. Use browser_tabs to see the open tabs.";
+
+/** Commands that load the page again, and so bring back a page whose renderer crashed. */
+const REVIVING_COMMANDS = new Set(["Page.navigate", "Page.reload", "Page.navigateToHistoryEntry"]);
+/** What a tab whose renderer crashed still takes: the reviving commands and its history. */
+const CRASHED_TAB_COMMANDS = new Set([...REVIVING_COMMANDS, "Page.getNavigationHistory"]);
+
+/** The tab's page crashed: nothing but a navigation or a reload reaches it. */
+export class TabCrashedError extends CdpError {
+  constructor() {
+    super(UNAVAILABLE);
+    this.name = "TabCrashedError";
+  }
+}
 
 export type CdpParams = Record<string, unknown>;
 export type CdpResult = Record<string, unknown>;
@@ -74,6 +93,8 @@ export class CdpSession implements CdpSender {
   private attachment: Promise<void> | null = null;
   private prepared = false;
   private disposed = false;
+  /** The page's renderer crashed and no navigation has brought it back yet. */
+  private crashed = false;
   private attachCount = 0;
 
   constructor(
@@ -85,7 +106,7 @@ export class CdpSession implements CdpSender {
     this.prepare = options.prepare;
     this.channelSubscriptions = [
       channel.onMessage((message) => this.deliver(message)),
-      channel.onDetach(() => this.dropped()),
+      channel.onDetach((reason) => this.dropped(reason)),
     ];
   }
 
@@ -96,6 +117,11 @@ export class CdpSession implements CdpSender {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** Whether the page's renderer crashed and nothing has loaded it again since. */
+  get isCrashed(): boolean {
+    return this.crashed;
   }
 
   isAttached(): boolean {
@@ -122,6 +148,7 @@ export class CdpSession implements CdpSender {
 
   async send(method: string, params: CdpParams = {}): Promise<CdpResult> {
     if (this.disposed) throw new CdpError(UNAVAILABLE);
+    if (this.crashed) return this.sendToCrashed(method, params);
     if (!this.prepared || !this.isAttached()) await this.attach();
     if (this.disposed) throw new CdpError(UNAVAILABLE);
     return this.sendNow(method, params);
@@ -180,17 +207,42 @@ export class CdpSession implements CdpSender {
       this.attachCount += 1;
     }
     this.prepared = false;
+    // A crashed page would never answer the preparation; it is prepared once it is back.
+    if (this.crashed) return;
     if (this.prepare !== undefined) await this.prepare(this.commands);
     if (this.disposed) throw new CdpError(UNAVAILABLE);
     this.prepared = true;
   }
 
-  private sendNow(method: string, params: CdpParams = {}): Promise<CdpResult> {
-    return withTimeout(
-      this.channel.sendCommand(method, params),
-      this.timeoutMs,
-      () => new CdpTimeoutError(timeoutMessage(this.timeoutMs)),
-    );
+  /** A command to a crashed tab: a navigation or a reload brings it back, then it is prepared. */
+  private async sendToCrashed(method: string, params: CdpParams): Promise<CdpResult> {
+    if (!CRASHED_TAB_COMMANDS.has(method)) throw new TabCrashedError();
+    if (!this.isAttached()) await this.attach();
+    const result = await this.sendNow(method, params);
+    if (REVIVING_COMMANDS.has(method) && this.crashed && !this.disposed) {
+      this.crashed = false;
+      // Prepared before the caller goes on, so that its wait for the load hears the page's events.
+      await this.attach().catch(() => undefined);
+    }
+    return result;
+  }
+
+  private async sendNow(method: string, params: CdpParams = {}): Promise<CdpResult> {
+    const giveUp = new AbortController();
+    try {
+      return await withTimeout(
+        this.channel.sendCommand(method, params, undefined, giveUp.signal),
+        this.timeoutMs,
+        () => {
+          // The channel forgets the command too.
+          giveUp.abort();
+          return new CdpTimeoutError(timeoutMessage(this.timeoutMs));
+        },
+      );
+    } catch (error) {
+      if (this.crashed && !(error instanceof CdpError)) throw new TabCrashedError();
+      throw error;
+    }
   }
 
   private deliver(message: DebuggerMessage): void {
@@ -207,8 +259,9 @@ export class CdpSession implements CdpSender {
     }
   }
 
-  private dropped(): void {
+  private dropped(reason: DebuggerDetachReason): void {
     this.prepared = false;
+    if (reason === "render_process_gone") this.crashed = true;
     if (this.disposed) return;
     // The one immediate reattach; later commands try again on their own.
     this.attach().catch(() => undefined);

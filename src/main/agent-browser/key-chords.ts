@@ -261,7 +261,10 @@ function chordOf(
       types === undefined ? {} : { text: types, unmodifiedText: types };
     const commands = macEditingCommands(key, bits, platform);
     if (commands.length > 0) extra.commands = commands;
-    down.push(keyEvent(types === undefined ? "rawKeyDown" : "keyDown", key, bits, extra));
+    // Always a `keyDown`, never a `rawKeyDown`: the page gets the same key event either way, but
+    // the engine (a whole browser) matches its own shortcuts (new tab or window, reload, history,
+    // zoom, find, closing the tab…) on raw key-downs alone, so no chord of the agent's reaches them.
+    down.push(keyEvent("keyDown", key, bits, extra));
     up.push(keyEvent("keyUp", key, bits));
   }
   for (const modifier of [...modifiers].reverse()) {

@@ -46,6 +46,11 @@ export interface BrowserLaunchOptions {
   args?: string[];
   /** Variables added to the process's environment (for example DISPLAY). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Makes the profile folder the process's home, so that it opens none of the user's own stores
+   * there (on Linux, the certificate store that the user's own Chromium uses).
+   */
+  homeInProfile?: boolean;
   startTimeoutMs?: number;
   commandTimeoutMs?: number;
 }
@@ -139,7 +144,11 @@ export class BrowserProcess {
     try {
       child = spawn(executable, args, {
         stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-        env: { ...process.env, ...options.env },
+        env: {
+          ...process.env,
+          ...options.env,
+          ...(options.homeInProfile === true ? { HOME: userDataDir } : {}),
+        },
       });
     } catch (error) {
       if (removeProfile) await removeFolder(userDataDir);

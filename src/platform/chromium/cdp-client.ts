@@ -1,6 +1,9 @@
 // Our own Chrome DevTools Protocol client over the debugging pipe: one connection, flattened
-// sessions addressed by session id, a bound on every command, and every pending command failed
-// when the connection ends.
+// sessions addressed by session id, each with a life of its own (it ends when it detaches; its
+// target may crash and come back), events routed to the listeners of their session, a bound on
+// every command, a limit on the size of every message, and every pending command failed when
+// the connection ends. Commands' parameters are never kept or logged, and a failure names only
+// the command's method.
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { Unsubscribe } from "../events.js";
@@ -22,6 +25,42 @@ export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends
   : undefined;
 
 export const COMMAND_TIMEOUT_MS = 30_000;
+/**
+ * The largest message the client reads. Any website can make the engine write a long text (each
+ * character outside ASCII as a six-byte escape); a longer message is dropped, never held whole.
+ * The largest legitimate ones (a bridge call of 16 million characters, a screenshot) fit well.
+ */
+export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+/** How much of a dropped message is kept to tell whose answer it was. */
+const KEPT_HEAD_BYTES = 256;
+/** How many ended session ids are remembered, so that late commands to them fail at once. */
+const ENDED_SESSIONS_KEPT = 1_000;
+
+/**
+ * Commands that the browser process answers by itself, without the page's renderer, and so may
+ * still go to a page whose renderer crashed. Commands that need the renderer would wait there
+ * until the page came back.
+ */
+const CRASH_SAFE_METHODS = new Set([
+  "Page.navigate",
+  "Page.reload",
+  "Page.navigateToHistoryEntry",
+  "Page.getNavigationHistory",
+  "Page.resetNavigationHistory",
+  "Page.stopLoading",
+  "Page.close",
+  "Page.startScreencast",
+  "Page.stopScreencast",
+  "Page.screencastFrameAck",
+  "Emulation.setVisibleSize",
+  "Fetch.enable",
+  "Fetch.disable",
+  "Fetch.continueRequest",
+  "Fetch.failRequest",
+  "Fetch.fulfillRequest",
+]);
+/** Commands that bring a crashed page back: once one is answered, the page has a renderer again. */
+const REVIVING_METHODS = new Set(["Page.navigate", "Page.reload", "Page.navigateToHistoryEntry"]);
 
 /** One event as it came off the connection. */
 export interface ProtocolEvent {
@@ -31,34 +70,75 @@ export interface ProtocolEvent {
   sessionId?: string;
 }
 
-/** The engine answered a command with an error. */
-export class ProtocolError extends Error {
+/** A command that did not complete; it names the command's method and nothing of its parameters. */
+export abstract class CommandError extends Error {
   constructor(
     readonly method: string,
-    readonly code: number,
-    readonly engineMessage: string,
+    message: string,
   ) {
-    super(engineMessage);
+    super(message);
+  }
+}
+
+/** The engine answered a command with an error. Its own text is not kept: it may echo input. */
+export class ProtocolError extends CommandError {
+  constructor(
+    method: string,
+    readonly code: number,
+  ) {
+    super(method, `The browser engine refused ${method} (error ${code}).`);
     this.name = "ProtocolError";
   }
 }
 
 /** The engine did not answer a command within its bound. */
-export class ProtocolTimeoutError extends Error {
-  constructor(
-    readonly method: string,
-    timeoutMs: number,
-  ) {
-    super(`The browser engine did not answer ${method} within ${Math.round(timeoutMs / 1000)} s.`);
+export class ProtocolTimeoutError extends CommandError {
+  constructor(method: string, timeoutMs: number) {
+    super(
+      method,
+      `The browser engine did not answer ${method} within ${Math.round(timeoutMs / 1000)} s.`,
+    );
     this.name = "ProtocolTimeoutError";
   }
 }
 
 /** The connection ended (closed or crashed) before the command was answered. */
-export class ConnectionClosedError extends Error {
-  constructor(reason: string) {
-    super(`The connection to the browser engine is closed: ${reason}`);
+export class ConnectionClosedError extends CommandError {
+  constructor(method: string, reason: string) {
+    super(method, `The connection to the browser engine is closed (${reason}); ${method} failed.`);
     this.name = "ConnectionClosedError";
+  }
+}
+
+/** The command's session ended (it detached, or its target went away). */
+export class SessionClosedError extends CommandError {
+  constructor(method: string) {
+    super(method, `The browser session ended; ${method} failed.`);
+    this.name = "SessionClosedError";
+  }
+}
+
+/** The renderer of the command's page crashed; only a navigation or reload brings it back. */
+export class TargetCrashedError extends CommandError {
+  constructor(method: string) {
+    super(method, `The browser page crashed; ${method} failed.`);
+    this.name = "TargetCrashedError";
+  }
+}
+
+/** The engine's answer was over the message limit and was dropped. */
+export class MessageTooLargeError extends CommandError {
+  constructor(method: string) {
+    super(method, `The browser engine's answer to ${method} was too large and was dropped.`);
+    this.name = "MessageTooLargeError";
+  }
+}
+
+/** The caller stopped waiting for an unbounded command. */
+export class CommandAbandonedError extends CommandError {
+  constructor(method: string) {
+    super(method, `${method} was abandoned by its caller.`);
+    this.name = "CommandAbandonedError";
   }
 }
 
@@ -66,14 +146,21 @@ export interface SendOptions {
   sessionId?: string;
   /** The bound for this command; null leaves it unbounded. */
   timeoutMs?: number | null;
+  /** Raised when the caller gives up: the command fails and leaves the pending table. */
+  signal?: AbortSignal;
 }
 
 interface Pending {
   method: string;
   sessionId: string | undefined;
   resolve(result: Record<string, unknown>): void;
-  reject(error: Error): void;
-  timer: NodeJS.Timeout | undefined;
+  reject(error: CommandError): void;
+}
+
+/** What the client knows of one flattened session. */
+interface SessionRecord {
+  targetId: string | undefined;
+  readonly listeners: Map<string, Listeners<ProtocolEvent>>;
 }
 
 export interface CdpTransport {
@@ -85,18 +172,25 @@ export interface CdpTransport {
 
 export interface CdpClientOptions {
   commandTimeoutMs?: number;
+  /** The message limit; `MAX_MESSAGE_BYTES` unless a test sets a smaller one. */
+  maxMessageBytes?: number;
 }
-
-type EventListener = (event: ProtocolEvent) => void;
 
 export class CdpClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly anyListeners = new Listeners<ProtocolEvent>();
   private readonly methodListeners = new Map<string, Listeners<ProtocolEvent>>();
-  private readonly closure = new OnceNotice<Error>();
-  private buffered: Buffer[] = [];
+  private readonly sessions = new Map<string, SessionRecord>();
+  private readonly endedSessions = new Set<string>();
+  private readonly crashedTargets = new Set<string>();
+  private readonly closure = new OnceNotice<string>();
   private readonly commandTimeoutMs: number;
+  private readonly maxMessageBytes: number;
+  /** The bytes of the message being read; none while an oversized one is skipped. */
+  private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** The first bytes of an oversized message being skipped, or null. */
+  private oversized: Buffer | null = null;
   private readonly onData = (chunk: Buffer): void => this.receive(chunk);
   private readonly onEnd = (): void => this.close("the engine ended the pipe");
   private readonly onStreamError = (error: Error): void =>
@@ -107,6 +201,7 @@ export class CdpClient {
     options: CdpClientOptions = {},
   ) {
     this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     transport.input.on("data", this.onData);
     transport.input.on("end", this.onEnd);
     transport.input.on("error", this.onStreamError);
@@ -133,22 +228,58 @@ export class CdpClient {
     params: Record<string, unknown> = {},
     options: SendOptions = {},
   ): Promise<Record<string, unknown>> {
+    // The caller's own stack, for whatever failure comes later.
+    const caller: { stack?: string } = {};
+    Error.captureStackTrace(caller, CdpClient.prototype.sendRaw);
+    const fail = (error: CommandError): Promise<never> =>
+      Promise.reject(withStack(error, caller.stack));
     const closedWith = this.closure.value;
-    if (closedWith !== undefined) return Promise.reject(closedWith);
+    if (closedWith !== undefined) return fail(new ConnectionClosedError(method, closedWith));
+    const { sessionId, signal } = options;
+    if (sessionId !== undefined) {
+      if (this.endedSessions.has(sessionId)) return fail(new SessionClosedError(method));
+      if (this.isCrashed(sessionId) && !CRASH_SAFE_METHODS.has(method)) {
+        return fail(new TargetCrashedError(method));
+      }
+    }
+    if (signal?.aborted === true) return fail(new CommandAbandonedError(method));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
-    if (options.sessionId !== undefined) message.sessionId = options.sessionId;
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(message) + "\0";
+    } catch {
+      return fail(new ProtocolError(method, 0));
+    }
     return new Promise<Record<string, unknown>>((resolve, reject) => {
       const timeoutMs = options.timeoutMs === undefined ? this.commandTimeoutMs : options.timeoutMs;
-      const timer =
-        timeoutMs === null
-          ? undefined
-          : setTimeout(() => {
-              this.pending.delete(id);
-              reject(new ProtocolTimeoutError(method, timeoutMs));
-            }, timeoutMs);
-      this.pending.set(id, { method, sessionId: options.sessionId, resolve, reject, timer });
-      this.transport.output.write(JSON.stringify(message) + "\0");
+      let timer: NodeJS.Timeout | undefined;
+      const onAbort = (): void =>
+        settle(() => reject(withStack(new CommandAbandonedError(method), caller.stack)));
+      const settle = (outcome: () => void): void => {
+        if (!this.pending.delete(id)) return;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        outcome();
+      };
+      this.pending.set(id, {
+        method,
+        sessionId,
+        resolve: (result) => settle(() => resolve(result)),
+        reject: (error) => settle(() => reject(withStack(error, caller.stack))),
+      });
+      if (timeoutMs !== null) {
+        timer = setTimeout(
+          () =>
+            settle(() =>
+              reject(withStack(new ProtocolTimeoutError(method, timeoutMs), caller.stack)),
+            ),
+          timeoutMs,
+        );
+      }
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.transport.output.write(text);
     });
   }
 
@@ -157,43 +288,62 @@ export class CdpClient {
     return new CdpSession(this, sessionId);
   }
 
-  /** Every event of the given name, from any session. */
+  /** Every event of the given name, from the browser and from every session. */
   on<E extends EventName>(
     method: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
   ): Unsubscribe {
-    let set = this.methodListeners.get(method);
-    if (set === undefined) {
-      set = new Listeners<ProtocolEvent>();
-      this.methodListeners.set(method, set);
-    }
-    return set.add((event) => listener(event.params as EventParams<E>, event.sessionId));
+    return listenersFor(this.methodListeners, method).add((event) =>
+      listener(event.params as EventParams<E>, event.sessionId),
+    );
   }
 
-  /** Every event, from every session. */
-  onAnyEvent(listener: EventListener): Unsubscribe {
-    return this.anyListeners.add(listener);
+  /**
+   * Every event of one session, or only those of the given method. The listeners are dropped
+   * when the session ends.
+   */
+  onSessionEvent(
+    sessionId: string,
+    listener: (event: ProtocolEvent) => void,
+    method = "*",
+  ): Unsubscribe {
+    if (this.endedSessions.has(sessionId) || this.isClosed) return () => undefined;
+    return listenersFor(this.record(sessionId).listeners, method).add(listener);
   }
 
   /** Told once, when the connection ends; told at once if it already has. */
-  onClose(listener: (error: Error) => void): Unsubscribe {
+  onClose(listener: (reason: string) => void): Unsubscribe {
     return this.closure.add(listener);
   }
 
-  /** Fails every pending command of one session, for a session that went away. */
-  failSession(sessionId: string, error: Error): void {
-    for (const [id, entry] of this.pending) {
-      if (entry.sessionId !== sessionId) continue;
-      this.pending.delete(id);
-      clearTimeout(entry.timer);
-      entry.reject(error);
+  /** Whether the session's target has a crashed renderer (commands needing it fail at once). */
+  isCrashed(sessionId: string): boolean {
+    const targetId = this.sessions.get(sessionId)?.targetId;
+    return targetId !== undefined && this.crashedTargets.has(targetId);
+  }
+
+  /**
+   * Ends a session on the caller's side, ahead of the engine's notice: its pending commands fail,
+   * later ones fail at once, and its listeners are dropped.
+   */
+  endSession(sessionId: string): void {
+    if (this.endedSessions.has(sessionId)) return;
+    this.endedSessions.add(sessionId);
+    if (this.endedSessions.size > ENDED_SESSIONS_KEPT) {
+      const oldest = this.endedSessions.values().next().value;
+      if (oldest !== undefined) this.endedSessions.delete(oldest);
     }
+    this.sessions.get(sessionId)?.listeners.clear();
+    this.sessions.delete(sessionId);
+    this.failPending(
+      (entry) => entry.sessionId === sessionId,
+      (m) => new SessionClosedError(m),
+    );
   }
 
   /** Ends the connection; every pending command fails with the reason. */
   close(reason = "closed by the host"): void {
     if (this.closure.hasHappened) return;
-    const error = new ConnectionClosedError(reason);
     this.transport.input.off("data", this.onData);
     this.transport.input.off("end", this.onEnd);
     // Late stream errors after close must not become unhandled.
@@ -201,40 +351,97 @@ export class CdpClient {
     this.transport.input.on("error", () => undefined);
     this.transport.output.off("error", this.onStreamError);
     this.transport.output.on("error", () => undefined);
-    for (const entry of this.pending.values()) {
-      clearTimeout(entry.timer);
-      entry.reject(error);
-    }
-    this.pending.clear();
+    this.failPending(
+      () => true,
+      (method) => new ConnectionClosedError(method, reason),
+    );
     this.buffered = [];
-    this.closure.fire(error);
+    this.oversized = null;
+    for (const record of this.sessions.values()) record.listeners.clear();
+    this.sessions.clear();
+    this.closure.fire(reason);
+  }
+
+  private record(sessionId: string): SessionRecord {
+    let record = this.sessions.get(sessionId);
+    if (record === undefined) {
+      record = { targetId: undefined, listeners: new Map() };
+      this.sessions.set(sessionId, record);
+    }
+    return record;
+  }
+
+  private failPending(
+    which: (entry: Pending) => boolean,
+    makeError: (method: string) => CommandError,
+  ): void {
+    for (const entry of [...this.pending.values()]) {
+      if (which(entry)) entry.reject(makeError(entry.method));
+    }
   }
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    let end = chunk.indexOf(0, start);
-    while (end !== -1) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString("utf8");
-      this.buffered = [];
-      this.dispatch(text);
+    while (start <= chunk.length) {
+      const end = chunk.indexOf(0, start);
+      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
+      this.keep(piece);
+      if (end === -1) return;
+      this.finishMessage();
       if (this.closure.hasHappened) return;
       start = end + 1;
-      end = chunk.indexOf(0, start);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
   }
 
-  private dispatch(text: string): void {
+  /** Adds bytes to the message being read; past the limit only its first bytes are kept. */
+  private keep(piece: Buffer): void {
+    if (piece.length === 0 || this.oversized !== null) return;
+    if (this.bufferedBytes + piece.length <= this.maxMessageBytes) {
+      this.buffered.push(piece);
+      this.bufferedBytes += piece.length;
+      return;
+    }
+    this.oversized = Buffer.from(
+      Buffer.concat([...this.buffered, piece.subarray(0, KEPT_HEAD_BYTES)]).subarray(
+        0,
+        KEPT_HEAD_BYTES,
+      ),
+    );
+    this.buffered = [];
+    this.bufferedBytes = 0;
+  }
+
+  private finishMessage(): void {
+    const oversized = this.oversized;
+    if (oversized !== null) {
+      this.oversized = null;
+      this.dropOversized(oversized);
+      return;
+    }
+    const parts = this.buffered;
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    if (parts.length === 0) return;
     let message: unknown;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(Buffer.concat(parts).toString("utf8"));
     } catch {
       this.close("the engine sent a message that is not JSON");
       return;
     }
-    if (typeof message !== "object" || message === null) return;
-    const record = message as Record<string, unknown>;
+    if (isRecord(message)) this.dispatch(message);
+  }
+
+  /** An answer over the limit fails its command; an event over it is lost. */
+  private dropOversized(head: Buffer): void {
+    console.warn("[platform] A message of the browser engine was over the size limit and dropped.");
+    // The engine writes an answer's id first.
+    const id = /^\s*\{\s*"id"\s*:\s*(\d+)\s*,/.exec(head.toString("latin1"))?.[1];
+    const entry = id === undefined ? undefined : this.pending.get(Number(id));
+    entry?.reject(new MessageTooLargeError(entry.method));
+  }
+
+  private dispatch(record: Record<string, unknown>): void {
     if (typeof record.id === "number") {
       this.answer(record.id, record);
       return;
@@ -245,20 +452,66 @@ export class CdpClient {
       params: isRecord(record.params) ? record.params : {},
     };
     if (typeof record.sessionId === "string") event.sessionId = record.sessionId;
+    this.track(event);
     this.methodListeners.get(event.method)?.fire(event);
-    this.anyListeners.fire(event);
+    if (event.sessionId !== undefined) {
+      const listeners = this.sessions.get(event.sessionId)?.listeners;
+      listeners?.get(event.method)?.fire(event);
+      listeners?.get("*")?.fire(event);
+    }
+    if (
+      event.method === "Target.detachedFromTarget" &&
+      typeof event.params.sessionId === "string"
+    ) {
+      this.endSession(event.params.sessionId);
+    }
+  }
+
+  /** Follows the sessions' lives: their targets, crashes and revivals. */
+  private track(event: ProtocolEvent): void {
+    const { method, params } = event;
+    if (method === "Target.attachedToTarget" && typeof params.sessionId === "string") {
+      const info = params.targetInfo;
+      if (isRecord(info) && typeof info.targetId === "string") {
+        this.record(params.sessionId).targetId = info.targetId;
+      }
+    } else if (method === "Target.targetCrashed" && typeof params.targetId === "string") {
+      this.crashed(params.targetId);
+    } else if (method === "Inspector.targetCrashed" && event.sessionId !== undefined) {
+      const targetId = this.sessions.get(event.sessionId)?.targetId;
+      if (targetId !== undefined) this.crashed(targetId);
+    } else if (method === "Inspector.targetReloadedAfterCrash" && event.sessionId !== undefined) {
+      const targetId = this.sessions.get(event.sessionId)?.targetId;
+      if (targetId !== undefined) this.crashedTargets.delete(targetId);
+    } else if (method === "Target.targetDestroyed" && typeof params.targetId === "string") {
+      this.crashedTargets.delete(params.targetId);
+    }
+  }
+
+  private crashed(targetId: string): void {
+    if (this.crashedTargets.has(targetId)) return;
+    this.crashedTargets.add(targetId);
+    // Commands waiting on the renderer would wait until the page came back.
+    this.failPending(
+      (entry) =>
+        entry.sessionId !== undefined &&
+        this.sessions.get(entry.sessionId)?.targetId === targetId &&
+        !CRASH_SAFE_METHODS.has(entry.method),
+      (method) => new TargetCrashedError(method),
+    );
   }
 
   private answer(id: number, record: Record<string, unknown>): void {
     const entry = this.pending.get(id);
     if (entry === undefined) return;
-    this.pending.delete(id);
-    clearTimeout(entry.timer);
     if (isRecord(record.error)) {
       const code = typeof record.error.code === "number" ? record.error.code : 0;
-      const text = typeof record.error.message === "string" ? record.error.message : "error";
-      entry.reject(new ProtocolError(entry.method, code, text));
+      entry.reject(new ProtocolError(entry.method, code));
       return;
+    }
+    if (REVIVING_METHODS.has(entry.method) && entry.sessionId !== undefined) {
+      const targetId = this.sessions.get(entry.sessionId)?.targetId;
+      if (targetId !== undefined) this.crashedTargets.delete(targetId);
     }
     entry.resolve(isRecord(record.result) ? record.result : {});
   }
@@ -282,10 +535,33 @@ export class CdpSession {
   }
 
   on<E extends EventName>(method: E, listener: (params: EventParams<E>) => void): Unsubscribe {
-    return this.client.on(method, (params, sessionId) => {
-      if (sessionId === this.sessionId) listener(params);
-    });
+    return this.client.onSessionEvent(
+      this.sessionId,
+      (event) => listener(event.params as EventParams<E>),
+      method,
+    );
   }
+}
+
+function listenersFor(
+  map: Map<string, Listeners<ProtocolEvent>>,
+  key: string,
+): Listeners<ProtocolEvent> {
+  let listeners = map.get(key);
+  if (listeners === undefined) {
+    listeners = new Listeners<ProtocolEvent>();
+    map.set(key, listeners);
+  }
+  return listeners;
+}
+
+/** The error with the stack of the call that sent its command. */
+function withStack<E extends Error>(error: E, callerStack: string | undefined): E {
+  if (callerStack !== undefined) {
+    const frames = callerStack.slice(callerStack.indexOf("\n") + 1);
+    error.stack = `${error.name}: ${error.message}\n${frames}`;
+  }
+  return error;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

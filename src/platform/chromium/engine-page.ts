@@ -1,5 +1,5 @@
-// One page of the engine process: its host session (user agent, window size, new-window
-// decisions, navigation veto), its address and title cache, and the agent's debugging channel.
+// One page of the engine process: its host session (user agent, size, new-window decisions,
+// navigation veto), its address and title cache, and the agent's debugging channel.
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../events.js";
 import type {
@@ -14,22 +14,15 @@ import type {
   WindowOpenRequest,
 } from "../page.js";
 import type { CdpClient, CdpSession } from "./cdp-client.js";
-import { EngineDebuggerChannel } from "./engine-debugger.js";
+import { EngineDebuggerChannel, type CommittedFrame } from "./engine-debugger.js";
 import { capturePageImage, PageNotices, runPageScript } from "./engine-page-content.js";
-import { OnceNotice } from "./listeners.js";
+import { Listeners, OnceNotice } from "./listeners.js";
 
 /** The host's duties for one page, as the engine provides them. */
 export interface PageHost {
   readonly cdp: CdpClient;
   /** The user agent (and its client-hint brands) that the page's partition presents. */
   userAgentOverride(): Protocol.Emulation.SetUserAgentOverrideRequest;
-  /** Resizes the page's headless window so that its viewport has the given size. */
-  resizeViewport(
-    session: CdpSession,
-    targetId: string,
-    width: number,
-    height: number,
-  ): Promise<void>;
   /** Closes a target. */
   closeTarget(targetId: string): Promise<void>;
   /** Reads the target's address and title again, soon. */
@@ -42,24 +35,55 @@ export interface PausedTarget {
   sessionId: string;
   url: string;
   title: string;
+  /**
+   * Requests that the engine already held for this target before the page took it (a popup's
+   * first address), and the subscription that holds further ones until the page's own does.
+   */
+  held?: { requests: Protocol.Fetch.RequestPausedEvent[]; stop: Unsubscribe };
 }
 
 let nextPageId = 1;
 
 export const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
+/** The name of the host's own script world in each page, where it reads the title. */
+export const HOST_WORLD = "tolvane-host";
+/** How long a load notice may wait for the page's title. */
+export const TITLE_READ_TIMEOUT_MS = 1_000;
+/** The engine keeps no longer title; the page's own may be far longer. */
+const MAX_READ_TITLE_CHARS = 4_096;
+/**
+ * How long a live stream that was just started may go without a frame before the page is made to
+ * draw one: a page of its own size that draws nothing new gives a new stream no first frame.
+ */
+export const FIRST_FRAME_WAIT_MS = 300;
+const FIRST_FRAME_TRIES = 5;
+/** A capture of one pixel, which makes the page draw a frame. */
+const REDRAW_CAPTURE = {
+  format: "jpeg",
+  quality: 1,
+  clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+} as const;
+/** How long undoing a refused navigation may take before the page is closed instead. */
+export const UNDO_TIMEOUT_MS = 10_000;
+const BLANK_PAGE = "about:blank";
+/** Loader ids of main-frame commits already judged, kept for the duplicate notices. */
+const JUDGED_LOADS_KEPT = 16;
 
 export class EnginePage implements WebPage {
   readonly id = nextPageId++;
   readonly debugger: EngineDebuggerChannel;
   private targetId: string | null = null;
   private session: CdpSession | null = null;
-  private readonly target: Promise<PausedTarget>;
   private readonly setUp: Promise<void>;
   private cachedUrl = "";
   private cachedTitle = "";
+  /** When the title was last read from the document itself. */
+  private titleReadAt = 0;
+  private titleRead: Promise<void> | null = null;
   private destroyed = false;
   private closing = false;
   private readonly destroyedNotice = new OnceNotice();
+  private readonly commits = new Listeners<void>();
   private readonly notices = new PageNotices();
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private veto: ((request: NavigationRequest) => boolean) | null = null;
@@ -69,7 +93,13 @@ export class EnginePage implements WebPage {
   private readonly windowOpenWaiters: Array<(url: string) => void> = [];
   /** A load the host itself started passes the veto (its redirects do not). */
   private hostLoadPending = false;
+  /** The address of the host's own load in progress, whose commit passes the veto. */
+  private hostLoadUrl: string | null = null;
+  private readonly judgedLoads: string[] = [];
+  /** While a refused navigation is undone: the wait until it is. */
+  private undoing: Promise<void> | null = null;
   private readonly unsubscribes: Unsubscribe[] = [];
+  private readonly frameWatches = new Set<NodeJS.Timeout>();
   private size = DEFAULT_VIEWPORT;
   private sizing: Promise<void> = Promise.resolve();
 
@@ -80,11 +110,14 @@ export class EnginePage implements WebPage {
     /** Completes with the paused target once the engine has made or adopted it. */
     target: Promise<PausedTarget>,
   ) {
-    this.target = target;
     this.debugger = new EngineDebuggerChannel(host.cdp, {
       isDestroyed: () => this.destroyed,
       url: () => this.cachedUrl,
       whenTarget: () => this.whenReady().then(() => this.targetId as string),
+      titleAfterLoad: () => this.readTitle(),
+      heldBy: (frame) => this.heldBy(frame),
+      onCommit: (listener) => this.commits.add(listener),
+      watchFirstFrame: (framed) => this.watchFirstFrame(framed),
     });
     this.setUp = target.then((paused) => this.prepare(paused));
     this.setUp.catch(() => this.markDestroyed());
@@ -111,6 +144,11 @@ export class EnginePage implements WebPage {
     return this.destroyed;
   }
 
+  /** Whether a refused navigation is being undone: nothing of the page may be shown. */
+  isHeld(): boolean {
+    return this.undoing !== null;
+  }
+
   close(): void {
     if (this.destroyed) throw new Error("The page is already closed.");
     if (this.closing) return;
@@ -126,41 +164,11 @@ export class EnginePage implements WebPage {
 
   async loadURL(url: string): Promise<void> {
     await this.whenUsable();
-    const session = this.session as CdpSession;
-    const loads: string[] = [];
-    let started: string | null = null;
-    let settle: ((error: Error | null) => void) | null = null;
-    const finished = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error === null ? resolve() : reject(error));
-    });
-    const stops = [
-      session.on("Page.lifecycleEvent", (event) => {
-        if (event.frameId !== this.targetId || event.name !== "load") return;
-        loads.push(event.loaderId);
-        if (event.loaderId === started) settle?.(null);
-      }),
-      session.on("Page.frameStartedNavigating", (event) => {
-        if (event.frameId !== this.targetId || started === null) return;
-        if (event.loaderId !== started && event.navigationType === "differentDocument") {
-          settle?.(new Error("net::ERR_ABORTED"));
-        }
-      }),
-    ];
-    const gone = this.onceDestroyed(() => settle?.(new Error("The page was closed.")));
+    this.hostLoadUrl = url;
     try {
-      this.hostLoadPending = true;
-      const result = await session.send("Page.navigate", { url }, { timeoutMs: null });
-      if (result.errorText !== undefined && result.errorText !== "") {
-        throw new Error(result.errorText);
-      }
-      if (result.loaderId === undefined) return;
-      started = result.loaderId;
-      if (loads.includes(started)) return;
-      await finished;
+      await this.navigate(this.session as CdpSession, url);
     } finally {
-      this.hostLoadPending = false;
-      for (const stop of stops) stop();
-      gone();
+      if (this.hostLoadUrl === url) this.hostLoadUrl = null;
     }
   }
 
@@ -205,8 +213,9 @@ export class EnginePage implements WebPage {
   }
 
   refuseClientCertificates(): void {
-    // The engine runs headless with a fresh certificate store: a site's request for a client
-    // certificate is answered with none and never put to a user.
+    // The engine runs with a certificate store of its own that holds nothing (the user's is
+    // never opened), so a site's request for a client certificate goes on with none and is never
+    // put to a user.
     this.certificatesRefused = true;
   }
 
@@ -214,23 +223,33 @@ export class EnginePage implements WebPage {
     return this.certificatesRefused;
   }
 
-  /** Sizes the page's viewport (the latest size wins). */
+  /** Sizes the page's viewport (the latest size wins). Each page has a size of its own. */
   resize(width: number, height: number): void {
     if (width <= 0 || height <= 0) return;
     if (width === this.size.width && height === this.size.height) return;
     this.size = { width, height };
     this.sizing = this.sizing
       .then(() => this.whenUsable())
-      .then(() => {
+      .then(async () => {
         if (this.size.width !== width || this.size.height !== height) return;
-        return this.host.resizeViewport(
-          this.session as CdpSession,
-          this.targetId as string,
-          width,
-          height,
-        );
+        await this.applySize(this.session as CdpSession);
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * A live stream of the page has just started: until `framed` says a frame came, the page is
+   * made to draw one now and then, a few times at the most.
+   */
+  watchFirstFrame(framed: () => boolean, tries = FIRST_FRAME_TRIES): void {
+    if (this.destroyed || tries <= 0) return;
+    const timer = setTimeout(() => {
+      this.frameWatches.delete(timer);
+      if (framed() || this.destroyed || this.session === null) return;
+      this.session.send("Page.captureScreenshot", REDRAW_CAPTURE).catch(() => undefined);
+      this.watchFirstFrame(framed, tries - 1);
+    }, FIRST_FRAME_WAIT_MS);
+    this.frameWatches.add(timer);
   }
 
   /** The page's host session, once it is set up. */
@@ -238,7 +257,7 @@ export class EnginePage implements WebPage {
     return this.whenUsable().then(() => this.session as CdpSession);
   }
 
-  /** Decides a popup of this page, which the engine holds paused. */
+  /** Decides a popup of this page, which the engine holds. */
   decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
     if (this.openHandler === null || this.destroyed) return { action: "deny" };
     try {
@@ -246,6 +265,11 @@ export class EnginePage implements WebPage {
     } catch {
       return { action: "deny" };
     }
+  }
+
+  /** The address of the next new-window request, if it has come. */
+  takeWindowOpenAddress(): string | undefined {
+    return this.windowOpens.shift();
   }
 
   /** The address of the next new-window request, waiting briefly when it is not there yet. */
@@ -266,14 +290,16 @@ export class EnginePage implements WebPage {
     });
   }
 
-  /** Takes the engine's notice of a change of the target's address or title. */
-  updateInfo(info: Protocol.Target.TargetInfo): void {
+  /**
+   * Takes the engine's notice of the target's address and title. A title asked for before the
+   * document's own was read is older than it, and is dropped.
+   */
+  updateInfo(info: Protocol.Target.TargetInfo, askedAt = Date.now()): void {
     if (this.destroyed) return;
     // The target's address includes a load still in flight; once the page's own session is up, the
     // address is taken only from committed navigations, so a vetoed load never shows as current.
     if (this.session === null) this.cachedUrl = info.url;
-    this.cachedTitle = pageTitle(info);
-    this.notices.setTitle(this.cachedTitle);
+    if (askedAt >= this.titleReadAt) this.setTitle(pageTitle(info));
   }
 
   /** The renderer ended; the page stays, its debugging attachment ends. */
@@ -285,6 +311,9 @@ export class EnginePage implements WebPage {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const stop of this.unsubscribes.splice(0)) stop();
+    for (const timer of this.frameWatches) clearTimeout(timer);
+    this.frameWatches.clear();
+    this.commits.clear();
     for (const waiter of this.windowOpenWaiters.splice(0)) waiter("");
     this.notices.clear();
     this.debugger.pageDestroyed();
@@ -298,7 +327,10 @@ export class EnginePage implements WebPage {
   }
 
   private async prepare(paused: PausedTarget): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed) {
+      paused.held?.stop();
+      return;
+    }
     this.targetId = paused.targetId;
     this.cachedUrl = paused.url;
     this.cachedTitle = paused.title;
@@ -313,9 +345,14 @@ export class EnginePage implements WebPage {
       session.on("Fetch.requestPaused", (event) => this.decideRequest(session, event)),
       session.on("Page.frameNavigated", (event) => {
         if (event.frame.parentId !== undefined || this.destroyed) return;
-        this.cachedUrl = event.frame.url + (event.frame.urlFragment ?? "");
+        const url = event.frame.url + (event.frame.urlFragment ?? "");
+        this.judgeCommit({ url, loaderId: event.frame.loaderId });
+        if (this.undoing === null || url === BLANK_PAGE) {
+          this.cachedUrl = url;
+          this.notices.navigated(url, false);
+        }
         this.host.refreshInfo(paused.targetId);
-        this.notices.navigated(this.cachedUrl, false);
+        this.commits.fire();
       }),
       session.on("Page.navigatedWithinDocument", (event) => {
         if (event.frameId !== paused.targetId || this.destroyed) return;
@@ -332,21 +369,41 @@ export class EnginePage implements WebPage {
       session.on("Page.lifecycleEvent", (event) => {
         if (event.frameId !== paused.targetId) return;
         this.host.refreshInfo(paused.targetId);
+        if (event.name !== "load") return;
         // The engine says the frame stopped loading only after the load event; a load that is
         // over is told at once.
-        if (event.name === "load") this.notices.setLoading(false);
+        this.notices.setLoading(false);
+        void this.readTitle();
       }),
     );
-    // Sent together: a paused popup freezes its opener until it runs.
+    // What the engine held before this page took the target is decided by the page now.
+    if (paused.held !== undefined) {
+      paused.held.stop();
+      for (const request of paused.held.requests.splice(0)) this.decideRequest(session, request);
+    }
+    // Sent together: a paused target of a page's popup can hold up its opener until it runs.
     const steps: Promise<unknown>[] = [
       session.send("Emulation.setUserAgentOverride", this.host.userAgentOverride()),
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      // A page whose tab is not the front one of its window still draws at full pace, so every
+      // page renders, answers screenshots and streams, whatever other pages there are.
+      session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      this.applySize(session),
+      this.applyInterception(session),
+      session.send("Runtime.runIfWaitingForDebugger"),
     ];
-    if (this.veto !== null) steps.push(this.applyInterception(session));
-    steps.push(session.send("Runtime.runIfWaitingForDebugger"));
     await Promise.all(steps);
-    await this.host.resizeViewport(session, paused.targetId, this.size.width, this.size.height);
+  }
+
+  private setTitle(title: string): void {
+    this.cachedTitle = title;
+    this.notices.setTitle(title);
+  }
+
+  /** The page's own size, apart from its window (which a popup shares with its opener). */
+  private applySize(session: CdpSession): Promise<unknown> {
+    return session.send("Emulation.setVisibleSize", { ...this.size });
   }
 
   private applyInterception(session: CdpSession): Promise<unknown> {
@@ -357,6 +414,140 @@ export class EnginePage implements WebPage {
           })
         : session.send("Fetch.disable");
     return sent.catch(() => undefined);
+  }
+
+  /** Loads an address on the host session; settles when that load ends or fails. */
+  private async navigate(session: CdpSession, url: string): Promise<void> {
+    const loads: string[] = [];
+    let started: string | null = null;
+    let settle: ((error: Error | null) => void) | null = null;
+    const finished = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === null ? resolve() : reject(error));
+    });
+    const stops = [
+      session.on("Page.lifecycleEvent", (event) => {
+        if (event.frameId !== this.targetId || event.name !== "load") return;
+        loads.push(event.loaderId);
+        if (event.loaderId === started) settle?.(null);
+      }),
+      session.on("Page.frameStartedNavigating", (event) => {
+        if (event.frameId !== this.targetId || started === null) return;
+        if (event.loaderId !== started && event.navigationType === "differentDocument") {
+          settle?.(new Error("net::ERR_ABORTED"));
+        }
+      }),
+    ];
+    const gone = this.onceDestroyed(() => settle?.(new Error("The page was closed.")));
+    try {
+      this.hostLoadPending = true;
+      const result = await session.send("Page.navigate", { url }, { timeoutMs: null });
+      if (result.errorText !== undefined && result.errorText !== "") {
+        throw new Error(result.errorText);
+      }
+      if (result.loaderId === undefined) return;
+      started = result.loaderId;
+      if (loads.includes(started)) return;
+      await finished;
+    } finally {
+      this.hostLoadPending = false;
+      for (const stop of stops) stop();
+      gone();
+    }
+  }
+
+  /** Reads the document's own title (the engine reports it late), within a short bound. */
+  private readTitle(): Promise<void> {
+    if (this.titleRead !== null) return this.titleRead;
+    const session = this.session;
+    const frameId = this.targetId;
+    if (session === null || frameId === null || this.destroyed) return Promise.resolve();
+    const askedAt = Date.now();
+    const read = (async () => {
+      const world = await session.send("Page.createIsolatedWorld", {
+        frameId,
+        worldName: HOST_WORLD,
+      });
+      const answer = await session.send("Runtime.evaluate", {
+        expression: `document.title.slice(0, ${MAX_READ_TITLE_CHARS})`,
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      const value: unknown = answer.result.value;
+      if (answer.exceptionDetails !== undefined || typeof value !== "string" || this.destroyed) {
+        return;
+      }
+      this.setTitle(value);
+      this.titleReadAt = askedAt;
+    })();
+    const bounded = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, TITLE_READ_TIMEOUT_MS);
+      read
+        .catch(() => undefined)
+        .finally(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+    });
+    this.titleRead = bounded.finally(() => {
+      this.titleRead = null;
+    });
+    return this.titleRead;
+  }
+
+  /** A wait while a refused navigation is undone, after judging a commit when one is given. */
+  private heldBy(frame: CommittedFrame | undefined): Promise<void> | null {
+    if (frame !== undefined) this.judgeCommit(frame);
+    return this.undoing;
+  }
+
+  /**
+   * Every committed main-frame navigation passes the veto, whatever brought it (a request, a
+   * service worker, the back-forward cache, an address that makes no request); a refused one is
+   * taken back at once, and the page shows nothing until it is.
+   */
+  private judgeCommit(frame: CommittedFrame): void {
+    if (this.destroyed || this.judgedLoads.includes(frame.loaderId)) return;
+    this.judgedLoads.push(frame.loaderId);
+    if (this.judgedLoads.length > JUDGED_LOADS_KEPT) this.judgedLoads.shift();
+    const veto = this.veto;
+    if (veto === null || frame.url === BLANK_PAGE) return;
+    if (this.hostLoadUrl !== null && sameDocument(frame.url, this.hostLoadUrl)) return;
+    let allow: boolean;
+    try {
+      allow = veto({ url: frame.url, isRedirect: false });
+    } catch {
+      allow = false;
+    }
+    if (!allow && this.undoing === null) this.undo();
+  }
+
+  private undo(): void {
+    const session = this.session;
+    if (session === null) return;
+    const undone = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("timed out")), UNDO_TIMEOUT_MS);
+      this.navigate(session, BLANK_PAGE).then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+    this.undoing = undone.then(
+      () => {
+        this.undoing = null;
+      },
+      () => {
+        // What cannot be taken back is closed: the page stays held until it is gone.
+        this.undoing = new Promise<void>((resolve) => this.onceDestroyed(resolve));
+        if (this.targetId !== null) this.host.closeTarget(this.targetId).catch(() => undefined);
+        return this.undoing;
+      },
+    );
   }
 
   private decideRequest(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
@@ -377,6 +568,19 @@ export class EnginePage implements WebPage {
       ? session.send("Fetch.continueRequest", { requestId: event.requestId })
       : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
     answer.catch(() => undefined);
+  }
+}
+
+/** Whether two addresses name the same document (fragments aside). */
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const first = new URL(a);
+    const second = new URL(b);
+    first.hash = "";
+    second.hash = "";
+    return first.href === second.href;
+  } catch {
+    return a === b;
   }
 }
 

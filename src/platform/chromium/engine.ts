@@ -16,6 +16,13 @@ import { Listeners } from "./listeners.js";
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** How long a popup waits for its opener's new-window request before taking its own address. */
 export const WINDOW_OPEN_WAIT_MS = 1_000;
+/**
+ * How long a held target that is to be closed may take to run on first. One in a process of its
+ * own answers only once it loads something, which it never will.
+ */
+export const RESUME_WAIT_MS = 1_000;
+/** How long a refused target may take to ask for its first document before it is closed. */
+export const REFUSE_WAIT_MS = 1_000;
 
 /** How often every page's title is read again. */
 export const TITLE_POLL_MS = 1_000;
@@ -23,13 +30,17 @@ export const TITLE_POLL_MS = 1_000;
 /** Workers that fetch on a page's behalf, with a user agent of their own. */
 const WORKER_TYPES = new Set(["service_worker", "shared_worker"]);
 
-/** Device APIs are off in the engine: no chooser could ever be put to a user. */
-const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth";
+/**
+ * Device APIs are off in the engine: no chooser could ever be put to a user. Nor do pages see the
+ * automation flag (`navigator.webdriver`) that driving the engine would otherwise raise.
+ */
+const DISABLED_BLINK_FEATURES = "WebUSB,Serial,WebHID,WebBluetooth,AutomationControlled";
 
 /** The engine process's flags beyond those of every browser the host starts. */
 export const ENGINE_FLAGS: readonly string[] = [
   `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
-  // Screenshots from a fresh surface: the same pictures, taken faster.
+  // Screenshots from a fresh surface: the same pictures, taken faster, and at once from a page
+  // whose tab is not the front one of its window.
   "--enable-features=CDPScreenshotNewSurface",
 ];
 
@@ -61,11 +72,23 @@ export interface EngineOptions {
    * can serve https with a certificate made at test time. Never set in a packaged build.
    */
   trustedTestCertificateKeys?: readonly string[];
+  /** For tests only: the script heap of each page, so a page can run out of memory quickly. */
+  rendererHeapLimitMb?: number;
+  /** Variables added to the engine's environment. */
+  env?: NodeJS.ProcessEnv;
   commandTimeoutMs?: number;
   /** Starts one engine process; `BrowserProcess.launch` unless a test passes its own. */
   launch?: (options: BrowserLaunchOptions) => Promise<BrowserProcess>;
   /** The pause between failed launch attempts of a restart. */
   restartDelayMs?: number;
+}
+
+/** Lets a held target run on; its answer is waited for only a moment (see `RESUME_WAIT_MS`). */
+function runOn(session: CdpSession): Promise<void> {
+  return session.send("Runtime.runIfWaitingForDebugger", {}, { timeoutMs: RESUME_WAIT_MS }).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** How a restart after a crash ended. */
@@ -126,7 +149,8 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private readonly crashes = new Listeners<BrowserExit>();
   private readonly restarts = new Listeners<EngineRestart>();
   private readonly stops: Unsubscribe[] = [];
-  private chromeSize: { width: number; height: number } | null = null;
+  /** Pages being made whose target the engine has not named yet. */
+  private making = 0;
   private readonly refreshing = new Set<string>();
   private polling = false;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -303,8 +327,6 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     return {
       cdp,
       userAgentOverride: () => this.userAgentOverride(partition),
-      resizeViewport: (session, targetId, width, height) =>
-        this.resizeViewport(session, targetId, width, height),
       closeTarget: async (targetId) => {
         await cdp.send("Target.closeTarget", { targetId });
       },
@@ -323,16 +345,26 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private async makeTarget(partition: EnginePartition): Promise<PausedTarget> {
     if (!this.isRunning) throw new Error(this.stoppedMessage());
     const browserContextId = await partition.currentContext();
-    const { targetId } = await this.browser.cdp.send("Target.createTarget", {
-      url: "about:blank",
-      browserContextId,
-    });
+    this.making += 1;
+    let targetId: string;
+    try {
+      // A window of its own: a tab that is not the front one of its window would stop drawing.
+      ({ targetId } = await this.browser.cdp.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+        newWindow: true,
+      }));
+    } catch (error) {
+      this.madeOne();
+      throw error;
+    }
     const early = this.unclaimed.get(targetId);
     if (early !== undefined) {
       this.unclaimed.delete(targetId);
       clearTimeout(early.timer);
-      return early.target;
     }
+    this.madeOne();
+    if (early !== undefined) return early.target;
     return new Promise<PausedTarget>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.claims.delete(targetId);
@@ -391,19 +423,86 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       claim.resolve(paused);
       return;
     }
+    if (!event.waitingForDebugger) {
+      // A page that was there before the host took charge (the engine's first tab).
+      this.release(event.sessionId);
+      return;
+    }
     const ours = [...this.partitions.values()].some((partition) =>
       partition.ownsContext(info.browserContextId),
     );
-    if (!ours) {
-      this.release(event.sessionId);
+    if (!ours || this.making === 0) {
+      // Neither made by the host nor a popup it decided (a window the engine opened by itself):
+      // closed while still paused, before it loads anything.
+      this.closePaused(event.sessionId, info.targetId, { firstAddress: info.url });
       return;
     }
     // Most likely a page being made right now whose answer has not come yet.
     const timer = setTimeout(() => {
       this.unclaimed.delete(info.targetId);
-      this.release(event.sessionId);
+      this.closePaused(event.sessionId, info.targetId, { firstAddress: info.url });
     }, ATTACH_TIMEOUT_MS);
     this.unclaimed.set(info.targetId, { target: paused, timer });
+  }
+
+  /** A page being made has its target (or failed); pages nobody made are closed. */
+  private madeOne(): void {
+    this.making -= 1;
+    if (this.making === 0) this.closeUnclaimed();
+  }
+
+  /** Closes the pages that no page being made has claimed. */
+  private closeUnclaimed(): void {
+    for (const [targetId, early] of [...this.unclaimed]) {
+      clearTimeout(early.timer);
+      this.unclaimed.delete(targetId);
+      this.closePaused(early.target.sessionId, targetId, { firstAddress: early.target.url });
+    }
+  }
+
+  /**
+   * Closes a target that is held before its first navigation, without it loading anything. It is
+   * let go first, for a target closed while held would keep a page that shares its process (its
+   * opener) from ever running again; every request it makes is refused, and a target with a web
+   * address is closed once the request for its first document has been (the engine would let a
+   * request still held at the close go on), or after a moment.
+   */
+  private closePaused(
+    sessionId: string,
+    targetId: string,
+    options: { held?: readonly Protocol.Fetch.RequestPausedEvent[]; firstAddress?: string } = {},
+  ): void {
+    const held = options.held ?? [];
+    // Only a web address makes a request; a page that makes none is closed as soon as it runs.
+    const makesRequest =
+      options.firstAddress !== undefined &&
+      /^https?:/i.test(options.firstAddress) &&
+      !held.some((event) => event.frameId === targetId && event.resourceType === "Document");
+    const cdp = this.browser.cdp;
+    const session = cdp.session(sessionId);
+    let documentRefused: () => void = () => undefined;
+    const refusedDocument = new Promise<void>((resolve) => (documentRefused = resolve));
+    const refuse = (event: Protocol.Fetch.RequestPausedEvent): void => {
+      session
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+        .catch(() => undefined)
+        .then(() => {
+          if (event.frameId === targetId && event.resourceType === "Document") documentRefused();
+        })
+        .catch(() => undefined);
+    };
+    const stop = session.on("Fetch.requestPaused", refuse);
+    for (const request of held) refuse(request);
+    session
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
+      .catch(() => undefined)
+      .then(() => runOn(session))
+      .then(() =>
+        makesRequest ? Promise.race([refusedDocument, sleepUnref(REFUSE_WAIT_MS)]) : undefined,
+      )
+      .then(() => cdp.send("Target.closeTarget", { targetId }))
+      .catch(() => undefined)
+      .finally(stop);
   }
 
   /** A worker of a partition's pages presents the partition's user agent too. */
@@ -435,51 +534,78 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       .catch(() => undefined);
   }
 
+  /**
+   * Decides a page's popup by its first address. The opener's request for the window names it,
+   * and comes first as a rule: the popup is then decided while still held. Otherwise it runs at
+   * once (an opener that shares its process waits on it), with every request held until the
+   * decision. A refused popup is closed without loading anything.
+   */
   private async popup(opener: EnginePage, paused: PausedTarget): Promise<void> {
     const partition = this.pagePartitions.get(opener);
-    const url = await opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS);
-    const decision =
-      partition === undefined ? { action: "deny" as const } : opener.decideWindowOpen({ url });
-    if (decision.action === "deny" || partition === undefined) {
-      await this.closeDenied(paused);
+    if (partition === undefined) {
+      this.closePaused(paused.sessionId, paused.targetId, { firstAddress: paused.url });
       return;
     }
-    const target = Promise.resolve(paused);
+    const known = opener.takeWindowOpenAddress();
+    if (known !== undefined) {
+      this.decidePopup(opener, partition, paused, known, undefined);
+      return;
+    }
+    const session = this.browser.cdp.session(paused.sessionId);
+    const requests: Protocol.Fetch.RequestPausedEvent[] = [];
+    let firstRequest: (url: string) => void = () => undefined;
+    const requested = new Promise<string>((resolve) => (firstRequest = resolve));
+    const stop = session.on("Fetch.requestPaused", (event) => {
+      requests.push(event);
+      if (event.frameId === paused.targetId && event.resourceType === "Document") {
+        firstRequest(event.request.url + (event.request.urlFragment ?? ""));
+      }
+    });
+    try {
+      // Both take effect for the popup's first request; only the interception is answered
+      // while the popup is held.
+      session
+        .send("Emulation.setUserAgentOverride", this.userAgentOverride(partition))
+        .catch(() => undefined);
+      await session.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", requestStage: "Request" }],
+      });
+    } catch {
+      stop();
+      this.closePaused(paused.sessionId, paused.targetId, { firstAddress: paused.url });
+      return;
+    }
+    void runOn(session);
+    const url = await Promise.race([
+      opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS),
+      requested,
+    ]);
+    this.decidePopup(opener, partition, paused, url, { requests, stop });
+  }
+
+  private decidePopup(
+    opener: EnginePage,
+    partition: EnginePartition,
+    paused: PausedTarget,
+    url: string,
+    held: PausedTarget["held"],
+  ): void {
+    const decision = opener.decideWindowOpen({ url });
+    if (decision.action === "deny") {
+      held?.stop();
+      this.closePaused(paused.sessionId, paused.targetId, {
+        held: held?.requests,
+        firstAddress: url,
+      });
+      return;
+    }
+    const target = Promise.resolve(held === undefined ? paused : { ...paused, held });
     const page = new EnginePage(this.pageHost(partition), partition.currentContext(), target);
     this.track(page, partition, target);
     try {
       decision.adopt(new EngineChildView(page));
     } catch {
       console.warn("[platform] A popup could not be adopted.");
-    }
-  }
-
-  /**
-   * Closes a refused popup. Closed while paused, it would keep its opener's `window.open` from
-   * returning (they share a renderer) and freeze that page; so it runs first, with every request
-   * it makes failed before it leaves, and the denied page never loads anything.
-   */
-  private async closeDenied(paused: PausedTarget): Promise<void> {
-    const cdp = this.browser.cdp;
-    const { sessionId, targetId } = paused;
-    const stopFailing = cdp.on("Fetch.requestPaused", (event, from) => {
-      if (from !== sessionId) return;
-      cdp
-        .send(
-          "Fetch.failRequest",
-          { requestId: event.requestId, errorReason: "BlockedByClient" },
-          { sessionId },
-        )
-        .catch(() => undefined);
-    });
-    try {
-      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, { sessionId });
-      await cdp.send("Runtime.runIfWaitingForDebugger", {}, { sessionId });
-    } catch {
-      // The popup is gone already, or cannot be resumed: it is closed all the same.
-    } finally {
-      await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
-      stopFailing();
     }
   }
 
@@ -501,9 +627,10 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private refreshInfo(targetId: string): void {
     if (this.refreshing.has(targetId) || !this.isRunning) return;
     this.refreshing.add(targetId);
+    const askedAt = Date.now();
     this.browser.cdp
       .send("Target.getTargetInfo", { targetId })
-      .then(({ targetInfo }) => this.pages.get(targetId)?.updateInfo(targetInfo))
+      .then(({ targetInfo }) => this.pages.get(targetId)?.updateInfo(targetInfo, askedAt))
       .catch(() => undefined)
       .finally(() => this.refreshing.delete(targetId));
   }
@@ -511,42 +638,16 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
   private refreshAll(): void {
     if (this.pages.size === 0 || this.polling || !this.isRunning) return;
     this.polling = true;
+    const askedAt = Date.now();
     this.browser.cdp
       .send("Target.getTargets")
       .then(({ targetInfos }) => {
-        for (const info of targetInfos) this.pages.get(info.targetId)?.updateInfo(info);
+        for (const info of targetInfos) this.pages.get(info.targetId)?.updateInfo(info, askedAt);
       })
       .catch(() => undefined)
       .finally(() => {
         this.polling = false;
       });
-  }
-
-  private async resizeViewport(
-    session: CdpSession,
-    targetId: string,
-    width: number,
-    height: number,
-  ): Promise<void> {
-    const cdp = this.browser.cdp;
-    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId });
-    const setSize = (outerWidth: number, outerHeight: number): Promise<unknown> =>
-      cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: outerWidth, height: outerHeight, windowState: "normal" },
-      });
-    if (this.chromeSize === null) {
-      // The headless window has a frame of its own; measure it once on a page that has
-      // nothing of its own to lay out.
-      await setSize(width, height);
-      const metrics = await session.send("Page.getLayoutMetrics");
-      const inner = metrics.cssLayoutViewport;
-      this.chromeSize = {
-        width: Math.max(0, width - inner.clientWidth),
-        height: Math.max(0, height - inner.clientHeight),
-      };
-    }
-    await setSize(width + this.chromeSize.width, height + this.chromeSize.height);
   }
 
   /** The engine process ended: every page of it is destroyed; after a crash a restart begins. */
@@ -564,7 +665,6 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     this.unclaimed.clear();
     for (const page of [...this.pagePartitions.keys()]) page.markDestroyed();
     this.pages.clear();
-    this.chromeSize = null;
     if (exit?.crashed !== true || this.state !== "running") return;
     this.crashes.fire(exit);
     this.restarting = this.restart(browser).finally(() => {
@@ -642,11 +742,19 @@ function launchEngineProcess(options: EngineOptions): Promise<BrowserProcess> {
     args.push(`--host-resolver-rules=${TEST_HOST_RULES}`);
   const trusted = options.trustedTestCertificateKeys ?? [];
   if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
+  if (options.rendererHeapLimitMb !== undefined)
+    args.push(
+      `--js-flags=--max-old-space-size=${Math.max(16, Math.round(options.rendererHeapLimitMb))}`,
+    );
   const launch = options.launch ?? ((launchOptions) => BrowserProcess.launch(launchOptions));
   return launch({
     headless: true,
     executablePath: options.executablePath,
     args,
+    env: options.env,
+    // The engine's home is its own profile: it never opens the user's certificate store, so no
+    // site's request for a client certificate can find one there.
+    homeInProfile: true,
     commandTimeoutMs: options.commandTimeoutMs,
   });
 }

@@ -298,6 +298,13 @@ export class RemoteViewContainer implements ViewContainer {
       stopFrames: session.on("Page.screencastFrame", (frame) => {
         if (entry.shown !== shown) return;
         shown.frames += 1;
+        if (entry.view.page.isHeld()) {
+          // A document that is being taken back is never drawn.
+          session
+            .send("Page.screencastFrameAck", { sessionId: frame.sessionId })
+            .catch(() => undefined);
+          return;
+        }
         // Acknowledged once drawn, so frames never pile up behind a slow window.
         this.call("frame", [entry.id, `data:image/jpeg;base64,${frame.data}`])
           .catch(() => undefined)
@@ -338,6 +345,7 @@ export class RemoteViewContainer implements ViewContainer {
       quality: SCREENCAST_QUALITY,
     });
     if (entry.shown !== shown || shown.frames !== framesBefore) return;
+    if (entry.view.page.isHeld()) return;
     await this.call("frame", [entry.id, `data:image/jpeg;base64,${data}`]);
   }
 
@@ -519,16 +527,17 @@ export function parseInput(payload: string): InputMessage | null {
         };
       }
       const text = keyText(key, modifiers);
+      // A `keyDown`, never a `rawKeyDown`: the page gets the same key event, while the engine's
+      // own shortcuts (closing the tab, a new window, reload…), matched on raw key-downs, stay off.
       return {
         id,
         kind: "other",
         send: (session) =>
-          session.send(
-            "Input.dispatchKeyEvent",
-            text === null
-              ? { type: "rawKeyDown", ...base }
-              : { type: "keyDown", ...base, text, unmodifiedText: text },
-          ),
+          session.send("Input.dispatchKeyEvent", {
+            type: "keyDown",
+            ...base,
+            ...(text === null ? {} : { text, unmodifiedText: text }),
+          }),
       };
     }
     case "text": {

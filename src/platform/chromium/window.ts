@@ -25,6 +25,18 @@ import { drawMenu, EDIT_COMMANDS, type ChromiumMenus, type MenuAction } from "./
 import type { BridgeEndpoint, ChromiumMessageChannel } from "./message-channel.js";
 
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+/**
+ * With the runtime domain on (the bridge needs it) every console message of the page would cross
+ * the pipe whole, however long; nothing needs them, so the page's console makes none.
+ */
+export const SILENT_CONSOLE_SCRIPT = `(() => {
+  const target = globalThis.console;
+  if (typeof target !== "object" || target === null) return;
+  for (const name of Object.getOwnPropertyNames(target)) {
+    if (typeof target[name] !== "function") continue;
+    try { target[name] = function () {}; } catch {}
+  }
+})();`;
 export const RESTORE_POLL_MS = 500;
 const FINISHED_LOADS_KEPT = 16;
 
@@ -350,6 +362,7 @@ export class ChromiumWindow implements PlatformWindow {
     await session.send("Runtime.enable");
     await session.send("Page.enable");
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: SILENT_CONSOLE_SCRIPT });
     // The bridge's raw binding; the bridge script takes it and removes it from the page.
     await session.send("Runtime.addBinding", { name: names.bindingName });
     await session.send("Runtime.addBinding", {

@@ -21,7 +21,7 @@ import {
   type ComputerMemberEnv,
 } from "../../../src/main/agent-browser/computer-actions.js";
 import { AGENT_DEVICE_METRICS } from "../../../src/main/agent-browser/screen-geometry.js";
-import { ChromiumEngine, TITLE_POLL_MS } from "../../../src/platform/chromium/engine.js";
+import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
 import { sleep } from "../../../src/shared/browser/waits.js";
 import type { ToolContentPart, ToolOutcome } from "../../../src/shared/browser/tool-results.js";
 import { html, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
@@ -48,9 +48,30 @@ const PAGES = {
         b.addEventListener("dblclick", () => clicks.push(["dblclick", b.id]));
       }
     </script>`,
-  // The engine reads page titles again after loads and every second; the slow image keeps this
-  // page's load from ending before its title is known there.
-  "/titled": `<!doctype html><title>Fixture Form</title><img src="/slow-image">`,
+  "/titled": `<!doctype html><title>Fixture Form</title>`,
+  // Titles as real pages have them: after a long head, written by a script during the load or
+  // at its end, with entities and white space, none at all.
+  "/late-title": `<!doctype html><head><style>${"p{margin:0}".repeat(20_000)}</style>
+    <title>After a long head</title></head><body><p>text`,
+  "/script-title": `<!doctype html><title>First</title>
+    <script>document.title = "Written by a script";</script><p>text`,
+  "/onload-title": `<!doctype html><title>First</title>
+    <script>addEventListener("load", () => { document.title = "Written at load"; });</script>`,
+  "/spaced-title": `<!doctype html><title>
+    Fish &amp;   Chips	— menu </title><p>text`,
+  "/untitled": `<!doctype html><p>no title here`,
+  // A hundred million characters outside ASCII, which the engine would write six bytes each.
+  "/huge-text": `<!doctype html><title>building</title><body>
+    <script>
+      addEventListener("load", () => setTimeout(() => {
+        const line = "é".repeat(999) + "\\n";
+        const text = document.createElement("pre");
+        text.textContent = line.repeat(100_000);
+        document.body.append(text);
+        document.body.getBoundingClientRect();
+        document.title = "ready";
+      }, 0));
+    </script>`,
   "/form": `<!doctype html><title>Fixture Form</title>
     <style>body{margin:0} input{position:absolute;left:50px;top:50px;width:300px;height:30px;font:16px sans-serif}</style>
     <input id=field value="old text">`,
@@ -89,13 +110,6 @@ describe("agent tools on a real Chromium", () => {
     );
     site = await startFixtureSite({
       ...routes,
-      "/slow-image": (_request, response) => {
-        const timer = setTimeout(() => {
-          response.writeHead(204);
-          response.end();
-        }, TITLE_POLL_MS + 500);
-        response.on("close", () => clearTimeout(timer));
-      },
       // Commits, then never finishes loading.
       "/never-loads": (_request, response) => {
         response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -173,6 +187,23 @@ describe("agent tools on a real Chromium", () => {
     });
     expect(tab.url()).toBe(site.url("portal.example.test", "/titled?visit=1"));
   });
+
+  it.each<[string, string]>([
+    ["/late-title", "After a long head"],
+    ["/script-title", "Written by a script"],
+    ["/onload-title", "Written at load"],
+    ["/spaced-title", "Fish & Chips — menu"],
+    ["/untitled", "Untitled"],
+  ])(
+    "answers the title %s has when its load ends, and lists it so at once",
+    async (path, title) => {
+      const tab = openTab();
+      const host = `${path.slice(1)}.example.test`;
+      expect(textOf(await navigate(tab, path, host))).toBe(`Opened ${host} — ${title}`);
+      const listed = await planBrowserTool("browser_tabs", { action: "list" })(toolEnv(tab));
+      expect(textOf(listed)).toBe(`tab-1 (active): ${title} — ${host}`);
+    },
+  );
 
   it("clicks land on the element at the coordinate; double and triple clicks count up", async () => {
     const tab = openTab();
@@ -278,6 +309,24 @@ describe("agent tools on a real Chromium", () => {
       "TAMPERED",
     ]);
   });
+
+  it("reads a page of a hundred million characters as its first 50,000, and goes on", async () => {
+    const tab = openTab();
+    await navigate(tab, "/huge-text");
+    // The page lays its text out first, which takes a while.
+    await expect.poll(() => tab.title(), { timeout: 120_000, interval: 200 }).toBe("ready");
+    const outcome = await planBrowserTool("browser_read_page_text", {})(toolEnv(tab));
+    const text = textOf(outcome);
+    expect(outcome.isError).toBe(false);
+    expect(text).toBe(
+      `${"é".repeat(999)}\n`.repeat(51).slice(0, 50_000) +
+        "\n\n[Page text truncated at 50,000 characters.]",
+    );
+    // The core goes on: the next call is answered as ever.
+    expect(textOf(await navigate(tab, "/titled"))).toBe(
+      "Opened portal.example.test — Fixture Form",
+    );
+  }, 180_000);
 
   it("steps back and forward through the history, within the document too, and reloads", async () => {
     const tab = openTab();

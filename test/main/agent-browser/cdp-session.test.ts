@@ -139,8 +139,9 @@ describe("CdpSession commands", () => {
     expect(error).toBeInstanceOf(BrowserActionError);
     expect((error as Error).message).toBe("The browser did not respond within 30 seconds.");
 
-    // The answer that comes too late changes nothing and raises nothing.
-    expect(channel.releaseHeld("Page.navigate", { frameId: "late" })).toBe(1);
+    // The channel was told that nobody waits any longer, so nothing is left pending there.
+    expect(channel.heldCount).toBe(0);
+    expect(channel.releaseHeld("Page.navigate", { frameId: "late" })).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -171,7 +172,7 @@ describe("CdpSession after a dropped connection", () => {
     const session = new CdpSession(channel, { prepare: enablePage });
     await session.attach();
 
-    channel.drop("render_process_gone");
+    channel.drop("detached");
     await settle();
     expect(channel.attachCalls).toHaveLength(2);
     expect(session.generation).toBe(2);

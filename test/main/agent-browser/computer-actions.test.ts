@@ -365,10 +365,10 @@ describe("keyboard members", () => {
     const { h } = await run("key", { text: "ctrl+a Delete", repeat: 2 });
     const round = [
       "rawKeyDown Control",
-      "rawKeyDown a",
+      "keyDown a",
       "keyUp a",
       "keyUp Control",
-      "rawKeyDown Delete",
+      "keyDown Delete",
       "keyUp Delete",
     ];
     expect(keyEvents(h.channel)).toEqual([...round, ...round]);
@@ -377,7 +377,7 @@ describe("keyboard members", () => {
   it("sends the macOS editing command with select-all on darwin only", async () => {
     const mac = await run("key", { text: "cmd+a" }, harness(), "darwin");
     expect(mac.h.channel.commands[1]?.params).toMatchObject({
-      type: "rawKeyDown",
+      type: "keyDown",
       key: "a",
       modifiers: 4,
       commands: ["selectAll"],
@@ -506,7 +506,7 @@ describe("waits and held keys", () => {
     expect(keyEvents(h.channel)).toEqual([
       "rawKeyDown Control",
       "rawKeyDown Shift",
-      "rawKeyDown ArrowDown",
+      "keyDown ArrowDown",
       "keyUp ArrowDown",
       "keyUp Shift",
       "keyUp Control",

@@ -76,7 +76,7 @@ describe("parseKeyChords", () => {
           location: 1,
         },
         {
-          type: "rawKeyDown",
+          type: "keyDown",
           key: "a",
           code: "KeyA",
           windowsVirtualKeyCode: 65,
@@ -112,7 +112,7 @@ describe("parseKeyChords", () => {
       [
         ["rawKeyDown", "Control", 2],
         ["rawKeyDown", "Shift", 10],
-        ["rawKeyDown", "Tab", 10],
+        ["keyDown", "Tab", 10],
         ["keyUp", "Tab", 10],
         ["keyUp", "Shift", 2],
         ["keyUp", "Control", 0],
@@ -129,10 +129,10 @@ describe("parseKeyChords", () => {
       "ctrl+a Delete",
       [
         ["rawKeyDown", "Control", 2],
-        ["rawKeyDown", "a", 2],
+        ["keyDown", "a", 2],
         ["keyUp", "a", 2],
         ["keyUp", "Control", 0],
-        ["rawKeyDown", "Delete", 0],
+        ["keyDown", "Delete", 0],
         ["keyUp", "Delete", 0],
       ],
     ],
@@ -140,10 +140,10 @@ describe("parseKeyChords", () => {
       "  alt+F4\t\nEscape ",
       [
         ["rawKeyDown", "Alt", 1],
-        ["rawKeyDown", "F4", 1],
+        ["keyDown", "F4", 1],
         ["keyUp", "F4", 1],
         ["keyUp", "Alt", 0],
-        ["rawKeyDown", "Escape", 0],
+        ["keyDown", "Escape", 0],
         ["keyUp", "Escape", 0],
       ],
     ],
@@ -152,7 +152,7 @@ describe("parseKeyChords", () => {
       [
         ["rawKeyDown", "Meta", 4],
         ["rawKeyDown", "Alt", 5],
-        ["rawKeyDown", "i", 5],
+        ["keyDown", "i", 5],
         ["keyUp", "i", 5],
         ["keyUp", "Alt", 4],
         ["keyUp", "Meta", 0],
@@ -205,7 +205,7 @@ describe("parseKeyChords", () => {
       windowsVirtualKeyCode: keyCode,
       nativeVirtualKeyCode: keyCode,
     });
-    expect(down?.type).toBe(typed === undefined ? "rawKeyDown" : "keyDown");
+    expect(down?.type).toBe("keyDown");
     expect(down?.text).toBe(typed);
     expect(down?.unmodifiedText).toBe(typed);
     expect(chord.up).toEqual([
@@ -244,7 +244,7 @@ describe("parseKeyChords", () => {
     expect(only("shift+ß").down[1]).toMatchObject({ key: "ß", text: "ß" });
     for (const text of ["ctrl+shift+a", "alt+a", "meta+Return"]) {
       const key = only(text).down.at(-1);
-      expect(key?.type).toBe("rawKeyDown");
+      expect(key?.type).toBe("keyDown");
       expect(key).not.toHaveProperty("text");
     }
   });

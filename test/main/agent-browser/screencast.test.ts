@@ -160,7 +160,7 @@ describe("Screencast", () => {
     expect(before.frames).toHaveLength(1);
     expect(after.frames).toHaveLength(1);
 
-    page.channel.drop("render_process_gone");
+    page.channel.drop("detached");
     await vi.advanceTimersByTimeAsync(0);
     expect(page.session.generation).toBe(2);
     await screencast.start(page.session, after.sink);

@@ -68,7 +68,12 @@ describe("the per-page debugging channel on a real Chromium", () => {
       "the page's load event",
     );
     expect(messages.every((message) => message.sessionId === undefined)).toBe(true);
-    await expect(channel.sendCommand("No.suchMethod")).rejects.toThrow(/wasn't found/);
+    // A refusal names the command and the engine's error code, nothing of its own text.
+    await expect(channel.sendCommand("No.suchMethod")).rejects.toMatchObject({
+      name: "ProtocolError",
+      code: -32601,
+      message: "The browser engine refused No.suchMethod (error -32601).",
+    });
 
     channel.detach();
     expect(channel.isAttached()).toBe(false);

@@ -151,11 +151,13 @@ describe("engine pages' loading, title and navigation notices, scripts and pictu
       });
     }
     // A renderer frozen by its denied popup would not answer within the engine's limit.
-    const answered = await tab.page.runScript(
-      `function () { return [document.title, window.opened.closed]; }`,
-      [],
-    );
-    expect(answered).toEqual(["Opener", true]);
+    expect(await tab.page.runScript(`function () { return document.title; }`, [])).toBe("Opener");
+    // The popup is closed once its first request has been refused, a moment later.
+    await expect
+      .poll(() => tab.page.runScript(`function () { return window.opened.closed; }`, []), {
+        timeout: 5_000,
+      })
+      .toBe(true);
     expect(engine.openPages().filter((page) => page.url().includes("/popup-"))).toEqual([]);
     expect(site.requests.filter((request) => request.path.startsWith("/popup-"))).toEqual([]);
   });

@@ -61,12 +61,12 @@ describe("parseInput", () => {
     ]);
     // A shortcut types nothing; Enter types a carriage return; a key up carries no text.
     const table: Array<[Record<string, unknown>, Record<string, unknown>]> = [
-      [{ type: "down", key: "a", modifiers: 2 }, { type: "rawKeyDown" }],
+      [{ type: "down", key: "a", modifiers: 2 }, { type: "keyDown" }],
       [
         { type: "down", key: "Enter", modifiers: 0 },
         { type: "keyDown", text: "\r" },
       ],
-      [{ type: "down", key: "ArrowLeft", modifiers: 0 }, { type: "rawKeyDown" }],
+      [{ type: "down", key: "ArrowLeft", modifiers: 0 }, { type: "keyDown" }],
       [{ type: "up", key: "a", modifiers: 0 }, { type: "keyUp" }],
     ];
     for (const [fields, expected] of table) {

@@ -108,6 +108,25 @@ describe("the main window and the bridge channel on a real Chromium", () => {
     });
   });
 
+  it("takes no console message of the interface page, however long, and answers on", async () => {
+    const heard: string[] = [];
+    const stop = session.on("Runtime.consoleAPICalled", (event) => heard.push(event.type));
+    try {
+      // Events come ahead of the answer, so anything logged would be heard by now.
+      await evaluate(`(() => {
+        const text = "é".repeat(100_000_000);
+        console.log(text);
+        console.error("a short one");
+        console.table([text.slice(0, 10)]);
+        return text.length;
+      })()`);
+    } finally {
+      stop();
+    }
+    expect(heard).toEqual([]);
+    expect(await page("quillmoor.app.getVersion()")).toEqual({ value: "9.8.7" });
+  });
+
   it("carries byte arrays both ways as byte arrays", async () => {
     const answer = await page(
       `quillmoor.localFiles.reveal(new Uint8Array([0, 1, 254])).then((result) => ({
