@@ -12,7 +12,7 @@ const MAX_DICTIONARY_CHARS = 4096;
  * A stream that is not plain deflate, or that does not decode (an encrypted one), is counted at
  * its stored size: the extractor meets the same bytes.
  */
-export async function checkPdfLimits(data: Buffer, maxUnpackedBytes: number): Promise<void> {
+export function checkPdfLimits(data: Buffer, maxUnpackedBytes: number): void {
   const text = data.toString("latin1");
   let remaining = maxUnpackedBytes;
   for (const match of text.matchAll(STREAM_START)) {
@@ -23,14 +23,19 @@ export async function checkPdfLimits(data: Buffer, maxUnpackedBytes: number): Pr
     const dictionary = head.slice(head.lastIndexOf("obj") + 1);
     if (/\/Subtype\s*\/Image\b/.test(dictionary)) continue;
     const stored = data.subarray(start, end);
-    let unpacked = stored.length;
-    if (/\/Filter\s*(\[\s*)?\/FlateDecode\s*\]?/.test(dictionary)) {
-      unpacked = await inflatedSize(stored, remaining, "zlib").catch((error: unknown) => {
-        if (error instanceof ReadLimitError) throw error;
-        return stored.length;
-      });
-    }
-    remaining -= unpacked;
+    remaining -= /\/Filter\s*(\[\s*)?\/FlateDecode\s*\]?/.test(dictionary)
+      ? deflatedSize(stored, remaining)
+      : stored.length;
     if (remaining < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
+  }
+}
+
+/** What a deflated stream unpacks to, or its stored size when it does not decode. */
+function deflatedSize(stored: Buffer, limit: number): number {
+  try {
+    return inflatedSize(stored, limit, "zlib");
+  } catch (error) {
+    if (error instanceof ReadLimitError) throw error;
+    return stored.length;
   }
 }

@@ -16,6 +16,15 @@ export const MIN_PAGES_PER_PART = 4;
 const port = parentPort;
 if (port === null) throw new Error("The read worker runs only in a worker thread.");
 
+// The pool may end this worker at any moment, and a worker ended while it creates a native zlib
+// stream aborts the whole process; so nothing here inflates with the platform's zlib. The PDF
+// parser decodes with the platform's decompression streams when they exist, each a zlib stream;
+// without them it uses its own decoder, whose output the read's budget bounds all the same.
+for (const name of ["DecompressionStream", "CompressionStream"]) {
+  Reflect.deleteProperty(globalThis, name);
+  if (name in globalThis) throw new Error(`${name} could not be removed from the read worker.`);
+}
+
 const reply = (message: WorkerReply): void => port.postMessage(message);
 
 port.on("message", (job: WorkerJob) => {
@@ -35,7 +44,7 @@ async function run(job: WorkerJob): Promise<string> {
   const data = Buffer.from(job.data.buffer, job.data.byteOffset, job.data.byteLength);
   switch (job.kind) {
     case "pdf":
-      await checkPdfLimits(data, job.limits.maxUnpackedBytes);
+      checkPdfLimits(data, job.limits.maxUnpackedBytes);
       return readPdf(job.id, job.data, job.limits, job.parts);
     case "pdf-pages":
       return readPdfPages(job.data, job.limits, job.first, job.last);
@@ -43,7 +52,7 @@ async function run(job: WorkerJob): Promise<string> {
       // Counts what it unpacks as it streams, against the same limit.
       return readXlsxText(data, job.limits);
     case "docx":
-      await checkZipLimits(data, {
+      checkZipLimits(data, {
         maxEntries: job.limits.maxPackageEntries,
         maxUnpackedBytes: job.limits.maxUnpackedBytes,
       });

@@ -2,10 +2,9 @@
 // to the last one with a value. The package's parts are streamed through an XML parser and each
 // row becomes text as it is read, so no sheet is ever held whole, and the read stops as soon as
 // the text passes its limit.
-import { Readable } from "node:stream";
-import { createInflateRaw } from "node:zlib";
 import path from "node:path";
 import { SaxesParser } from "saxes";
+import { inflatePieces } from "./inflate.js";
 import type { ReadLimits } from "./read-limits.js";
 import { ReadLimitError } from "./read-limits.js";
 import { UNPACKS_TOO_LARGE } from "./inflated-size.js";
@@ -293,26 +292,21 @@ class PackageReader {
     const close = guard(handlers.close);
     parser.on("closetag", (tag) => close(localName(tag.name)));
     const decoder = new TextDecoder("utf-8");
-    const stream = this.unpacked(entry);
-    try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        this.unpackedLeft -= chunk.length;
-        if (this.unpackedLeft < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
-        parser.write(decoder.decode(chunk, { stream: true }));
-        if (failure !== null) throw failure;
-      }
-      parser.write(decoder.decode());
-      parser.close();
+    for (const piece of this.unpacked(entry)) {
+      this.unpackedLeft -= piece.length;
+      if (this.unpackedLeft < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
+      parser.write(decoder.decode(piece, { stream: true }));
       if (failure !== null) throw failure;
-    } finally {
-      stream.destroy();
     }
+    parser.write(decoder.decode());
+    parser.close();
+    if (failure !== null) throw failure;
   }
 
-  private unpacked(entry: ZipEntry): Readable {
-    const compressed = this.data.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
-    const source = Readable.from([compressed]);
-    return entry.method === STORED ? source : source.pipe(createInflateRaw());
+  /** The entry's bytes, a piece at a time. */
+  private unpacked(entry: ZipEntry): Iterable<Uint8Array> {
+    const stored = this.data.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+    return entry.method === STORED ? [stored] : inflatePieces(stored, "raw");
   }
 }
 

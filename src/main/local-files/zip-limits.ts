@@ -29,14 +29,12 @@ export interface ZipEntry {
  * deflated entry is inflated and counted (the sizes a package declares can lie), and the count
  * stops as soon as it passes the limit, so a small package that unpacks to gigabytes costs little.
  */
-export async function checkZipLimits(data: Buffer, limits: ZipLimits): Promise<void> {
+export function checkZipLimits(data: Buffer, limits: ZipLimits): void {
   let remaining = limits.maxUnpackedBytes;
   for (const entry of readZipEntries(data, limits.maxEntries)) {
     const compressed = data.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
     const unpacked =
-      entry.method === STORED
-        ? compressed.length
-        : await inflatedSize(compressed, remaining, "raw");
+      entry.method === STORED ? compressed.length : inflatedSize(compressed, remaining, "raw");
     remaining -= unpacked;
     if (remaining < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
   }

@@ -49,11 +49,49 @@ export function pdfBomb(form: PdfBombForm, spaces: Buffer): Buffer {
       data = spaces;
       break;
   }
-  const objects = [
+  return pdfOf([
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
     "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << >> >>",
-  ];
+    streamObject(dictionary, data),
+  ]);
+}
+
+/**
+ * A PDF of `pages` pages whose content is the same `streams` deflated streams, each showing the
+ * line "Line N" followed by `padding` spaces: many small pieces that each unpack to much more,
+ * and that the parser decodes again for every page.
+ */
+export function manyStreamPdf(pages: number, streams: number, padding: number): Buffer {
+  const font = 3;
+  const firstPage = 4;
+  const firstStream = firstPage + pages;
+  const references = (first: number, count: number): string =>
+    Array.from({ length: count }, (_, index) => `${first + index} 0 R`).join(" ");
+  const page = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents [${references(firstStream, streams)}] /Resources << /Font << /F1 ${font} 0 R >> >> >>`;
+  return pdfOf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    `<< /Type /Pages /Kids [${references(firstPage, pages)}] /Count ${pages} >>`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ...Array.from({ length: pages }, () => page),
+    ...Array.from({ length: streams }, (_, index) => {
+      const operators = `BT /F1 10 Tf 50 ${760 - (index % 70) * 10} Td (Line ${index}) Tj ET`;
+      const data = deflateSync(Buffer.from(operators + " ".repeat(padding), "latin1"));
+      return streamObject("/Filter /FlateDecode", data);
+    }),
+  ]);
+}
+
+function streamObject(dictionary: string, data: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`<< /Length ${data.length} ${dictionary} >>\nstream\n`, "latin1"),
+    data,
+    Buffer.from("\nendstream", "latin1"),
+  ]);
+}
+
+/** A PDF of the objects numbered from 1 in order (the first is the catalog), with its table. */
+function pdfOf(objects: ReadonlyArray<string | Buffer>): Buffer {
   const parts: Buffer[] = [Buffer.from("%PDF-1.7\n", "latin1")];
   const offsets: number[] = [];
   let length = parts[0]?.length ?? 0;
@@ -63,19 +101,17 @@ export function pdfBomb(form: PdfBombForm, spaces: Buffer): Buffer {
   };
   objects.forEach((body, index) => {
     offsets.push(length);
-    push(Buffer.from(`${index + 1} 0 obj\n${body}\nendobj\n`, "latin1"));
+    push(Buffer.from(`${index + 1} 0 obj\n`, "latin1"));
+    push(typeof body === "string" ? Buffer.from(body, "latin1") : body);
+    push(Buffer.from("\nendobj\n", "latin1"));
   });
-  offsets.push(length);
-  push(Buffer.from(`4 0 obj\n<< /Length ${data.length} ${dictionary} >>\nstream\n`, "latin1"));
-  push(data);
-  push(Buffer.from("\nendstream\nendobj\n", "latin1"));
   const xref = length;
   const entries = offsets
     .map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`)
     .join("");
   push(
     Buffer.from(
-      `xref\n0 5\n0000000000 65535 f \n${entries}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`,
+      `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${entries}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`,
       "latin1",
     ),
   );
@@ -129,13 +165,13 @@ export function zipPackage(parts: readonly ZipPart[]): Buffer {
   return Buffer.concat([...pieces, directoryBytes, end]);
 }
 
-const XLSX_TYPES = `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`;
 const XLSX_ROOT_RELS = `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
-const XLSX_WORKBOOK = `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Measurements" sheetId="1" r:id="rId1"/></sheets></workbook>`;
-const XLSX_WORKBOOK_RELS = `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`;
 
-/** A workbook of one sheet, `rows` rows of `columns` numeric cells, as a spreadsheet writes it. */
-export function largeWorkbook(rows: number, columns: number): Buffer {
+/**
+ * A workbook of `sheets` sheets (one unless told), each of `rows` rows of `columns` numeric cells,
+ * as a spreadsheet writes it. The sheets are named "Measurements" and then "Measurements 2" on.
+ */
+export function largeWorkbook(rows: number, columns: number, sheets = 1): Buffer {
   const letters = Array.from({ length: columns }, (_, index) => columnName(index + 1));
   const chunks: string[] = [
     `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>`,
@@ -148,12 +184,47 @@ export function largeWorkbook(rows: number, columns: number): Buffer {
     chunks.push(`${line}</row>`);
   }
   chunks.push("</sheetData></worksheet>");
+  const sheet = Buffer.from(chunks.join(""));
+  const numbers = Array.from({ length: sheets }, (_, index) => index + 1);
+  const types = numbers
+    .map(
+      (number) =>
+        `<Override PartName="/xl/worksheets/sheet${number}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+    )
+    .join("");
+  const names = numbers
+    .map(
+      (number) =>
+        `<sheet name="Measurements${number > 1 ? ` ${number}` : ""}" sheetId="${number}" r:id="rId${number}"/>`,
+    )
+    .join("");
+  const relationships = numbers
+    .map(
+      (number) =>
+        `<Relationship Id="rId${number}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${number}.xml"/>`,
+    )
+    .join("");
   return zipPackage([
-    { name: "[Content_Types].xml", content: Buffer.from(XLSX_TYPES) },
+    {
+      name: "[Content_Types].xml",
+      content: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>${types}</Types>`,
+      ),
+    },
     { name: "_rels/.rels", content: Buffer.from(XLSX_ROOT_RELS) },
-    { name: "xl/workbook.xml", content: Buffer.from(XLSX_WORKBOOK) },
-    { name: "xl/_rels/workbook.xml.rels", content: Buffer.from(XLSX_WORKBOOK_RELS) },
-    { name: "xl/worksheets/sheet1.xml", content: Buffer.from(chunks.join("")) },
+    {
+      name: "xl/workbook.xml",
+      content: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets>${names}</sheets></workbook>`,
+      ),
+    },
+    {
+      name: "xl/_rels/workbook.xml.rels",
+      content: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${relationships}</Relationships>`,
+      ),
+    },
+    ...numbers.map((number) => ({ name: `xl/worksheets/sheet${number}.xml`, content: sheet })),
   ]);
 }
 
@@ -168,6 +239,38 @@ function columnName(column: number): string {
 /** A DOCX whose one text part unpacks to `spaces` bytes of white space. */
 export function docxBomb(spaces: number): Buffer {
   return zipPackage([{ name: "word/document.xml", content: Buffer.alloc(spaces, 0x20) }]);
+}
+
+/**
+ * A DOCX of one paragraph of `text` that also carries `parts` parts the text does not use, each
+ * of `padding` spaces: many small entries that each unpack to much more.
+ */
+export function paddedDocx(text: string, parts: number, padding: number): Buffer {
+  const fillers = Array.from({ length: parts }, (_, index) => ({
+    name: `customXml/item${index + 1}.xml`,
+    content: Buffer.from(`<item>${" ".repeat(padding)}</item>`),
+  }));
+  return zipPackage([
+    {
+      name: "[Content_Types].xml",
+      content: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
+      ),
+    },
+    {
+      name: "_rels/.rels",
+      content: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: "word/document.xml",
+      content: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
+      ),
+    },
+    ...fillers,
+  ]);
 }
 
 export async function writeDocument(target: string, data: Uint8Array): Promise<string> {

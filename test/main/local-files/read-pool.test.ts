@@ -1,5 +1,11 @@
 // The read workers: the core's event loop stays free, and every bomb fails within its bounds.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNPACKS_TOO_LARGE } from "../../../src/main/local-files/inflated-size.js";
 import type { ReadLimits } from "../../../src/main/local-files/read-limits.js";
@@ -10,6 +16,7 @@ import {
   READ_TOOK_TOO_LONG,
   READ_TOOK_TOO_MUCH_MEMORY,
 } from "../../../src/main/local-files/read-pool.js";
+import type { EndedReads } from "./ended-reads-child.js";
 import type { PdfBombForm } from "./made-documents.js";
 import {
   deflatedSpaces,
@@ -22,6 +29,8 @@ import {
 
 // Generous: these tests judge the bounds and the loop, not the time limit, on a machine that may be crowded.
 const LIMITS: ReadLimits = { ...DEFAULT_READ_LIMITS, readTimeoutMs: 100_000 };
+
+const execFileAsync = promisify(execFile);
 
 let pool: DocumentReadPool;
 let longPdf: Uint8Array;
@@ -208,4 +217,51 @@ describe("the workers' own bounds", () => {
       READ_POOL_CLOSED,
     );
   });
+});
+
+describe("workers ended in the middle of a read", () => {
+  // In a process of their own: a worker ended while it sets up a native zlib stream aborts the
+  // whole process, which would take the test runner with it.
+  const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "ended-reads-child.ts");
+  const probe = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    "worker-resources-probe.cjs",
+  );
+  const tsx = path.resolve("node_modules", ".bin", "tsx");
+  const readInChild = async (rounds: number, env: Record<string, string> = {}) => {
+    const { stdout } = await execFileAsync(tsx, [child, String(rounds)], {
+      env: { ...process.env, ...env },
+      timeout: 240_000,
+      maxBuffer: 1024 * 1024,
+    });
+    return JSON.parse(stdout.trim()) as EndedReads;
+  };
+
+  it("inflates PDF streams and package parts without a native zlib stream", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "tolvane-read-resources-"));
+    try {
+      const resources = path.join(folder, "resources.txt");
+      const ended = await readInChild(0, {
+        COPIES: "1",
+        TOLVANE_TEST_RESOURCES: resources,
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --require ${probe}`.trim(),
+      });
+      expect(ended).toEqual({ read: 3, tooLong: 0, others: [] });
+      const types = (await readFile(resources, "utf8"))
+        .split("\n")
+        .map((line) => line.split(" ")[1]);
+      expect(types).toContain("MESSAGEPORT");
+      expect(types).not.toContain("ZLIB");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 240_000);
+
+  it("goes on reading after workers were ended at every stage of PDF, DOCX and XLSX reads", async () => {
+    // Rejects if the process ends with an abort or any status but 0.
+    const ended = await readInChild(6);
+    expect(ended.others).toEqual([]);
+    expect(ended.read).toBeGreaterThan(6);
+    expect(ended.tooLong).toBeGreaterThan(0);
+  }, 240_000);
 });
