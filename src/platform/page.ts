@@ -68,13 +68,18 @@ export interface WebPage {
   close(): void;
   /** Told once when the page goes away, however it goes. Told at once if already destroyed. */
   onceDestroyed(listener: () => void): Unsubscribe;
-  /** Settles when the load ends: completes on success, fails on failure. */
+  /**
+   * Settles when the load ends: completes on success, once the loaded document's title is known
+   * (`title()` gives it), and fails on failure.
+   */
   loadURL(url: string): Promise<void>;
   /** Replaces the decision function for new-window requests. Without one, every request is denied. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   /**
    * Replaces the veto for main-frame navigations and redirects: false cancels the
-   * navigation. Without one, every navigation proceeds.
+   * navigation. Without one, every navigation proceeds. A refused navigation that committed
+   * without a request to cancel is taken back: the page then shows `about:blank`, and nothing
+   * reaches or comes from the refused document meanwhile.
    */
   setNavigationVeto(allow: ((request: NavigationRequest) => boolean) | null): void;
   /** Makes the page refuse client-certificate selection: requests go on with no certificate. */
@@ -85,7 +90,11 @@ export interface WebPage {
   onLoadingChange(listener: (loading: boolean) => void): Unsubscribe;
   /** Told the page's new title whenever it changes. */
   onTitleChange(listener: (title: string) => void): Unsubscribe;
-  /** Told after every committed navigation of the top document, within the document too. */
+  /**
+   * Told after every committed navigation of the top document, within the document too. A
+   * navigation that the veto takes back after its commit is not told, nor anything of the
+   * document it brought; the page that replaces it is.
+   */
   onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe;
   /**
    * Runs a function, given as its source text, in the top document's own context, with the

@@ -195,7 +195,7 @@ export class BrowserSessionManager {
     this.activeId = tab.id;
     this.visible = true;
     this.showActiveTab();
-    await tab.view.page.loadURL(target.url);
+    await loadInTab(tab, target.url);
     return { state: this.getState(), tab: tabRecord(tab) };
   }
 
@@ -203,7 +203,7 @@ export class BrowserSessionManager {
   async navigate(tabId: string, address: string): Promise<BrowserTab> {
     const tab = this.requireTab(tabId);
     const target = browserTargetFromInput(address, this.policy);
-    await tab.view.page.loadURL(target.url);
+    await loadInTab(tab, target.url);
     return tabRecord(tab);
   }
 
@@ -503,6 +503,17 @@ export class BrowserSessionManager {
 
 function tabRecord(tab: WorkspaceTab): BrowserTab {
   return { id: tab.id, title: tab.title, url: tab.url, loading: tab.loading };
+}
+
+/**
+ * Loads an address in the tab's page; the load settles once the page's title is known. The tab
+ * then bears the loaded document's title, also one without a title (which the page does not tell
+ * as a change when its previous one was empty too).
+ */
+async function loadInTab(tab: WorkspaceTab, url: string): Promise<void> {
+  const page = tab.view.page;
+  await page.loadURL(url);
+  if (!page.isDestroyed()) tab.title = workspaceTitle(page.title());
 }
 
 function forgetTab(tab: WorkspaceTab): void {

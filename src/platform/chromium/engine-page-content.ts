@@ -13,6 +13,7 @@ import type { CdpSession } from "./cdp-client.js";
 import { Listeners } from "./listeners.js";
 
 export const PAGE_SCRIPT_FAILED = "The page script failed.";
+export const PAGE_CAPTURE_FAILED = "The page could not be captured.";
 
 /** The page's loading state, title and navigations, with their listeners. */
 export class PageNotices {

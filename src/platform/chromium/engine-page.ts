@@ -15,7 +15,13 @@ import type {
 } from "../page.js";
 import type { CdpClient, CdpSession } from "./cdp-client.js";
 import { EngineDebuggerChannel, type CommittedFrame } from "./engine-debugger.js";
-import { capturePageImage, PageNotices, runPageScript } from "./engine-page-content.js";
+import {
+  capturePageImage,
+  PAGE_CAPTURE_FAILED,
+  PAGE_SCRIPT_FAILED,
+  PageNotices,
+  runPageScript,
+} from "./engine-page-content.js";
 import { Listeners, OnceNotice } from "./listeners.js";
 
 /** The host's duties for one page, as the engine provides them. */
@@ -79,7 +85,14 @@ export class EnginePage implements WebPage {
   private cachedTitle = "";
   /** When the title was last read from the document itself. */
   private titleReadAt = 0;
-  private titleRead: Promise<void> | null = null;
+  /** The read of the title in progress, and the document it reads. */
+  private titleRead: { document: number; done: Promise<void> } | null = null;
+  /** Counts the top documents committed; a title read of an earlier one is dropped. */
+  private documentCount = 0;
+  /** False while the top document is one the veto refused: nothing of it is told or read. */
+  private documentKept = true;
+  /** Counts the commits the veto refused; a script or picture that spans one is not given out. */
+  private refusedCommits = 0;
   private destroyed = false;
   private closing = false;
   private readonly destroyedNotice = new OnceNotice();
@@ -162,6 +175,7 @@ export class EnginePage implements WebPage {
     return this.destroyedNotice.add(listener);
   }
 
+  /** Settles once the load ends and the loaded document's title is read. */
   async loadURL(url: string): Promise<void> {
     await this.whenUsable();
     this.hostLoadUrl = url;
@@ -170,6 +184,7 @@ export class EnginePage implements WebPage {
     } finally {
       if (this.hostLoadUrl === url) this.hostLoadUrl = null;
     }
+    await this.readTitle();
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
@@ -192,17 +207,20 @@ export class EnginePage implements WebPage {
     return this.notices.onNavigated(listener);
   }
 
-  async runScript(
+  runScript(
     functionSource: string,
     args: readonly ScriptArgument[],
     options?: ScriptOptions,
   ): Promise<unknown> {
-    return runPageScript(await this.hostSession(), functionSource, args, options);
+    return this.inKeptDocument(PAGE_SCRIPT_FAILED, (session) =>
+      runPageScript(session, functionSource, args, options),
+    );
   }
 
-  async capturePage(options: PageCaptureOptions): Promise<PageImage> {
-    const session = await this.hostSession();
-    return capturePageImage(session, this.size, options);
+  capturePage(options: PageCaptureOptions): Promise<PageImage> {
+    return this.inKeptDocument(PAGE_CAPTURE_FAILED, (session) =>
+      capturePageImage(session, this.size, options),
+    );
   }
 
   setNavigationVeto(allow: ((request: NavigationRequest) => boolean) | null): void {
@@ -297,9 +315,11 @@ export class EnginePage implements WebPage {
   updateInfo(info: Protocol.Target.TargetInfo, askedAt = Date.now()): void {
     if (this.destroyed) return;
     // The target's address includes a load still in flight; once the page's own session is up, the
-    // address is taken only from committed navigations, so a vetoed load never shows as current.
+    // address is taken only from committed navigations, so a vetoed load never shows as current,
+    // and a title only when it belongs to the document kept now.
     if (this.session === null) this.cachedUrl = info.url;
-    if (askedAt >= this.titleReadAt) this.setTitle(pageTitle(info));
+    else if (!this.documentKept || !sameDocument(info.url, this.cachedUrl)) return;
+    if (askedAt >= this.titleReadAt) this.setTitle(pageTitle(info.url, info.title));
   }
 
   /** The renderer ended; the page stays, its debugging attachment ends. */
@@ -333,7 +353,7 @@ export class EnginePage implements WebPage {
     }
     this.targetId = paused.targetId;
     this.cachedUrl = paused.url;
-    this.cachedTitle = paused.title;
+    this.setTitle(pageTitle(paused.url, paused.title));
     const session = this.host.cdp.session(paused.sessionId);
     this.session = session;
     this.unsubscribes.push(
@@ -347,7 +367,10 @@ export class EnginePage implements WebPage {
         if (event.frame.parentId !== undefined || this.destroyed) return;
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         this.judgeCommit({ url, loaderId: event.frame.loaderId });
-        if (this.undoing === null || url === BLANK_PAGE) {
+        // While a refused document is taken back, only the blank page that replaces it is kept.
+        this.documentCount += 1;
+        this.documentKept = this.undoing === null || url === BLANK_PAGE;
+        if (this.documentKept) {
           this.cachedUrl = url;
           this.notices.navigated(url, false);
         }
@@ -355,7 +378,7 @@ export class EnginePage implements WebPage {
         this.commits.fire();
       }),
       session.on("Page.navigatedWithinDocument", (event) => {
-        if (event.frameId !== paused.targetId || this.destroyed) return;
+        if (event.frameId !== paused.targetId || this.destroyed || !this.documentKept) return;
         this.cachedUrl = event.url;
         this.host.refreshInfo(paused.targetId);
         this.notices.navigated(this.cachedUrl, true);
@@ -455,12 +478,37 @@ export class EnginePage implements WebPage {
     }
   }
 
-  /** Reads the document's own title (the engine reports it late), within a short bound. */
+  /**
+   * Runs a command on the page's host session outside any document that the veto refused: it
+   * waits while one is taken back, and an answer that may come from one fails with `failure`.
+   */
+  private async inKeptDocument<T>(
+    failure: string,
+    command: (session: CdpSession) => Promise<T>,
+  ): Promise<T> {
+    const session = await this.hostSession();
+    while (this.undoing !== null && !this.destroyed) await this.undoing;
+    if (this.destroyed) throw new Error("The page is closed.");
+    const refusedBefore = this.refusedCommits;
+    const answer = await command(session);
+    if (this.refusedCommits !== refusedBefore || !this.documentKept) throw new Error(failure);
+    return answer;
+  }
+
+  /**
+   * Reads the top document's own title (the engine reports it late), within a short bound. A
+   * refused document's is never read, and a read that a new document overtook is dropped.
+   */
   private readTitle(): Promise<void> {
-    if (this.titleRead !== null) return this.titleRead;
+    const document = this.documentCount;
+    if (this.titleRead !== null && this.titleRead.document === document) {
+      return this.titleRead.done;
+    }
     const session = this.session;
     const frameId = this.targetId;
-    if (session === null || frameId === null || this.destroyed) return Promise.resolve();
+    if (session === null || frameId === null || this.destroyed || !this.documentKept) {
+      return Promise.resolve();
+    }
     const askedAt = Date.now();
     const read = (async () => {
       const world = await session.send("Page.createIsolatedWorld", {
@@ -473,9 +521,8 @@ export class EnginePage implements WebPage {
         returnByValue: true,
       });
       const value: unknown = answer.result.value;
-      if (answer.exceptionDetails !== undefined || typeof value !== "string" || this.destroyed) {
-        return;
-      }
+      if (answer.exceptionDetails !== undefined || typeof value !== "string") return;
+      if (this.destroyed || this.documentCount !== document || !this.documentKept) return;
       this.setTitle(value);
       this.titleReadAt = askedAt;
     })();
@@ -488,10 +535,14 @@ export class EnginePage implements WebPage {
           resolve();
         });
     });
-    this.titleRead = bounded.finally(() => {
-      this.titleRead = null;
-    });
-    return this.titleRead;
+    const entry = {
+      document,
+      done: bounded.finally(() => {
+        if (this.titleRead === entry) this.titleRead = null;
+      }),
+    };
+    this.titleRead = entry;
+    return entry.done;
   }
 
   /** A wait while a refused navigation is undone, after judging a commit when one is given. */
@@ -518,7 +569,9 @@ export class EnginePage implements WebPage {
     } catch {
       allow = false;
     }
-    if (!allow && this.undoing === null) this.undo();
+    if (allow) return;
+    this.refusedCommits += 1;
+    if (this.undoing === null) this.undo();
   }
 
   private undo(): void {
@@ -526,16 +579,19 @@ export class EnginePage implements WebPage {
     if (session === null) return;
     const undone = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("timed out")), UNDO_TIMEOUT_MS);
-      this.navigate(session, BLANK_PAGE).then(
-        () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+      // The page is let go once the blank page is in place with its (empty) title.
+      this.navigate(session, BLANK_PAGE)
+        .then(() => this.readTitle())
+        .then(
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
     });
     this.undoing = undone.then(
       () => {
@@ -585,8 +641,8 @@ function sameDocument(a: string, b: string): boolean {
 }
 
 /** The page's own title; the engine reports the address in its place when there is none. */
-function pageTitle(info: Protocol.Target.TargetInfo): string {
-  const bare = info.url.replace(/^[a-z][a-z0-9+.-]*:(\/\/)?/i, "");
-  const fallbacks = [info.url, bare, bare.replace(/\/$/, "")];
-  return fallbacks.includes(info.title) ? "" : info.title;
+function pageTitle(url: string, title: string): string {
+  const bare = url.replace(/^[a-z][a-z0-9+.-]*:(\/\/)?/i, "");
+  const fallbacks = [url, bare, bare.replace(/\/$/, "")];
+  return fallbacks.includes(title) ? "" : title;
 }

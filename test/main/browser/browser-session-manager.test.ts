@@ -82,7 +82,7 @@ describe("opening, hiding and showing", () => {
     const { state, tab } = await manager.open(window, "  portal.example.test/start ");
     expect(tab).toEqual({
       id: state.activeTabId,
-      title: "New tab",
+      title: "Untitled page",
       url: "https://portal.example.test/start",
       loading: false,
     });
@@ -144,6 +144,29 @@ describe("opening, hiding and showing", () => {
       { id: state.activeTabId, title: "New tab", url: "", loading: false },
     ]);
     expect(state.visible).toBe(true);
+  });
+
+  it("answers open and navigate with the title of the page loaded, untitled when it has none", async () => {
+    const titles: Record<string, string> = {
+      "https://portal.example.test/": "Portal",
+      "https://portal.example.test/bare": "",
+    };
+    views.createView = ((create) => (preferences) => {
+      const view = create(preferences);
+      // The title is known once the load settles, as the engine's pages tell it.
+      view.page.loadOutcome = (address) => {
+        view.page.setTitle(titles[address] ?? "?");
+        return Promise.resolve();
+      };
+      return view;
+    })(views.createView.bind(views));
+    const { tab } = await manager.open(window, "https://portal.example.test/bare");
+    // A page whose title was empty before and after tells no change.
+    expect(tab.title).toBe("Untitled page");
+    expect((await manager.navigate(tab.id, "https://portal.example.test/")).title).toBe("Portal");
+    expect((await manager.navigate(tab.id, "https://portal.example.test/bare")).title).toBe(
+      "Untitled page",
+    );
   });
 
   it("refuses popups and every navigation or redirect to a refused address", async () => {

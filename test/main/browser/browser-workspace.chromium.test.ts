@@ -4,8 +4,9 @@ import {
   BrowserSessionManager,
   ELEMENT_UNAVAILABLE,
   PAGE_CHANGED,
+  TAB_UNAVAILABLE,
 } from "../../../src/main/browser/browser-session-manager.js";
-import { ChromiumEngine } from "../../../src/platform/chromium/engine.js";
+import { ChromiumEngine, type EngineRestart } from "../../../src/platform/chromium/engine.js";
 import type { PageElement, PageSnapshot } from "../../../src/shared/browser/workspace.js";
 import { html, redirect, startFixtureSite, type FixtureSite } from "../../fixtures/fixture-site.js";
 import { FakeWindow } from "../../support/fake-window.js";
@@ -25,6 +26,19 @@ async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** Records every distinct value that `read` gives, at each turn of the event loop, until stopped. */
+function watch<T>(read: () => T): { seen: Set<T>; stop: () => void } {
+  const seen = new Set<T>();
+  let watching = true;
+  const look = (): void => {
+    if (!watching) return;
+    seen.add(read());
+    setImmediate(look);
+  };
+  look();
+  return { seen, stop: () => (watching = false) };
 }
 
 function byName(snapshot: PageSnapshot, name: string): PageElement {
@@ -81,6 +95,16 @@ describe("the browser workspace on a real Chromium", () => {
            <button onclick="navigator.permissions.query({ name: 'geolocation' }).then((p) => { document.title = p.state; })">Ask</button>`,
         )(request, response),
       "/popup": html("<!doctype html><title>Popup</title>"),
+      "/untitled": html("<!doctype html><p>No title</p>"),
+      "/blob": html(
+        `<!doctype html><title>Blob opener</title><button>Open the letter</button>
+         <script>
+           document.querySelector("button").onclick = () => {
+             const letter = "<title>Blob page</title><p>secret blob words</p>";
+             location.href = URL.createObjectURL(new Blob([letter], { type: "text/html" }));
+           };
+         </script>`,
+      ),
       "/secret": html("<!doctype html><title>Secret</title>"),
       "/hop": redirect(() => loopback("/secret")),
       "/download": (_request, response) => {
@@ -324,21 +348,110 @@ describe("the browser workspace on a real Chromium", () => {
       (title) => title === "Signed in",
       "the Basic sign-in",
     );
-    await manager.navigate(id, url("/echo"));
-    await waitFor(
-      () => manager.getState().tabs[0]?.title,
-      (title) => title === "cookie=visit=yes auth=basic",
-      "the remembered login",
-    );
+    expect((await manager.navigate(id, url("/echo"))).title).toBe("cookie=visit=yes auth=basic");
 
     await manager.closeAll();
     expect(manager.getState()).toEqual({ visible: false, tabs: [] });
-    await open("/echo");
-    await waitFor(
-      () => manager.getState().tabs[0]?.title,
-      (title) => title?.startsWith("cookie=") === true,
-      "the fresh page's title",
+    const { tab } = await manager.open(window, url("/echo"));
+    expect(tab.title).toBe("cookie=none auth=none");
+  });
+
+  it("answers open and navigate with the loaded page's own title", async () => {
+    const first = await manager.open(window, url("/untitled"));
+    expect(first.tab).toMatchObject({ title: "Untitled page", url: url("/untitled") });
+    const id = first.tab.id;
+    for (const [path, title] of [
+      ["/form", "Intake form"],
+      ["/untitled", "Untitled page"],
+      ["/tall", "Tall"],
+    ] as const) {
+      expect(await manager.navigate(id, url(path)), path).toEqual({
+        id,
+        title,
+        url: url(path),
+        loading: false,
+      });
+    }
+  });
+
+  it("shows a blank page, and never the refused document, after one is taken back", async () => {
+    const id = await open("/blob");
+    const before = await manager.inspect(id);
+    const tabs = watch(() => {
+      const tab = manager.getState().tabs[0];
+      return `${tab?.url} ${tab?.title}`;
+    });
+    const seen = [await manager.click(id, before.revision, byName(before, "Open the letter").id)];
+    const last = await waitFor(
+      () => manager.inspect(id),
+      (snapshot) => {
+        seen.push(snapshot);
+        return snapshot.url === "about:blank" && !manager.getState().tabs[0]?.loading;
+      },
+      "the blank page",
     );
-    expect(manager.getState().tabs[0]?.title).toBe("cookie=none auth=none");
+    tabs.stop();
+    // The tab went from the opener straight to the blank page, whose title comes a moment later.
+    const states = [`${url("/blob")} Blob opener`, "about:blank Blob opener"];
+    expect([...tabs.seen].filter((state) => !states.includes(state))).toEqual([
+      "about:blank Untitled page",
+    ]);
+    for (const snapshot of seen) {
+      expect(snapshot.url).not.toMatch(/^blob:/);
+      expect(snapshot.title).not.toBe("Blob page");
+      expect(snapshot.text).not.toContain("secret blob words");
+    }
+    // The refused document is no navigation of the tab; the blank page that replaced it is.
+    expect(last).toMatchObject({
+      url: "about:blank",
+      title: "Untitled page",
+      revision: before.revision + 1,
+      text: "",
+      elements: [],
+    });
+    expect(manager.getState().tabs).toEqual([
+      { id, title: "Untitled page", url: "about:blank", loading: false },
+    ]);
+    // The tab goes on: it opens the next address as any tab does.
+    expect((await manager.navigate(id, url("/form"))).title).toBe("Intake form");
+  });
+});
+
+describe("the browser workspace after the engine process crashed", () => {
+  let engine: ChromiumEngine | undefined;
+  let site: FixtureSite;
+  beforeAll(async () => {
+    site = await startFixtureSite({
+      "/cookie": html("<!doctype html><title>Cookie</title>", {
+        "set-cookie": "visit=yes; Path=/",
+      }),
+      "/echo": (request, response) => {
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end(`<!doctype html><title>cookie=${request.headers.cookie ?? "none"}</title>`);
+      },
+    });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await site?.close();
+  });
+
+  it("starts over in its partition on the new process", async () => {
+    engine = await ChromiumEngine.start({ mapTestHostsToLoopback: true });
+    const manager = new BrowserSessionManager({ views: engine, partitions: engine });
+    const window = new FakeWindow();
+    const { tab: old } = await manager.open(window, site.url("portal.example.test", "/cookie"));
+    const restarted = new Promise<EngineRestart>((resolve) => engine?.onRestart(resolve));
+    process.kill(engine.processId as number, "SIGKILL");
+    expect(await restarted).toEqual({ restarted: true });
+
+    // The tab whose page went with the old process can no longer be driven; it can be closed.
+    await expect(manager.inspect(old.id)).rejects.toThrow(TAB_UNAVAILABLE);
+    const { tab } = await manager.open(window, site.url("portal.example.test", "/echo"));
+    expect(tab.title).toBe("cookie=none");
+    expect((await manager.inspect(tab.id)).elements).toEqual([]);
+    expect(manager.closeTab(old.id).tabs.map((each) => each.id)).toEqual([tab.id]);
+    await manager.closeAll();
+    expect(manager.getState()).toEqual({ visible: false, tabs: [] });
   });
 });

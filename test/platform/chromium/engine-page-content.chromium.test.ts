@@ -40,6 +40,19 @@ describe("engine pages' loading, title and navigation notices, scripts and pictu
   beforeAll(async () => {
     site = await startFixtureSite({
       "/": html("<!doctype html><title>First title</title><p>home</p>"),
+      "/untitled": html("<!doctype html><p>no title here</p>"),
+      // A document made in the page, whose address no veto that wants web addresses allows; it
+      // moves within itself and renames itself as soon as it runs.
+      "/blob": html(
+        `<!doctype html><title>Blob opener</title><button id="go">go</button>
+         <script>
+           document.getElementById("go").onclick = () => {
+             const body = "<title>Blob page</title><p>secret blob words</p>" +
+               "<script>history.replaceState(null, '', '#taken'); document.title = 'Taken';</scr" + "ipt>";
+             location.href = URL.createObjectURL(new Blob([body], { type: "text/html" }));
+           };
+         </script>`,
+      ),
       "/slow": (_request, response) => {
         response.writeHead(200, { "content-type": "text/html" });
         response.write("<!doctype html><title>Slow</title><p>begun");
@@ -110,6 +123,61 @@ describe("engine pages' loading, title and navigation notices, scripts and pictu
     await tab.page.runScript(`function (title) { document.title = title; }`, ["Renamed"]);
     await changed;
     expect(tab.page.title()).toBe("Renamed");
+  });
+
+  it("settles a load only once the loaded document's title is read", async () => {
+    const tab = view();
+    const titles: string[] = [];
+    tab.page.onTitleChange((title) => titles.push(title));
+    await tab.page.loadURL(site.url("portal.example.test", "/"));
+    expect(tab.page.title()).toBe("First title");
+    expect(titles.at(-1)).toBe("First title");
+    await tab.page.loadURL(site.url("portal.example.test", "/untitled"));
+    expect(tab.page.title()).toBe("");
+    expect(titles.at(-1)).toBe("");
+    tab.page.close();
+  });
+
+  it("tells nothing of a document the veto takes back, and runs no script in it", async () => {
+    const tab = view();
+    tab.page.setNavigationVeto((request) => /^https?:/.test(request.url));
+    await tab.page.loadURL(site.url("portal.example.test", "/blob"));
+    const navigations: PageNavigation[] = [];
+    const titles: string[] = [];
+    tab.page.onNavigated((navigation) => navigations.push(navigation));
+    tab.page.onTitleChange((title) => titles.push(title));
+    const blank = heard<PageNavigation>(
+      (listener) => tab.page.onNavigated(listener),
+      (navigation) => navigation.url === "about:blank",
+      "the blank page",
+    );
+    await tab.page.runScript(`function () { document.getElementById("go").click(); }`, [], {
+      userGesture: true,
+    });
+    // Read as fast as the page answers, until it is blank: no answer comes from the document
+    // being taken back.
+    const texts: unknown[] = [];
+    let done = false;
+    void blank.then(() => (done = true));
+    const deadline = Date.now() + WAIT_MS;
+    while (!done && Date.now() < deadline) {
+      texts.push(
+        await tab.page
+          .runScript(`function () { return location.href + " " + document.body.innerText; }`, [])
+          .catch(() => "failed"),
+      );
+    }
+    await blank;
+    await expect.poll(() => tab.page.isLoading(), { timeout: WAIT_MS }).toBe(false);
+    expect(texts.join("\n")).not.toMatch(/secret blob words|^blob:/m);
+    expect(navigations).toEqual([{ url: "about:blank", withinDocument: false }]);
+    expect(titles).not.toContain("Blob page");
+    expect(titles).not.toContain("Taken");
+    expect([tab.page.url(), tab.page.title()]).toEqual(["about:blank", ""]);
+    expect(
+      await tab.page.runScript(`function () { return location.href + document.title; }`, []),
+    ).toBe("about:blank");
+    tab.page.close();
   });
 
   it("runs a script with JSON arguments, with or without user activation, and hides the page's error", async () => {
