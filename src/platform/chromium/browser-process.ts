@@ -1,7 +1,7 @@
 // Starts and stops one Chromium process driven over the debugging pipe (never a debugging port:
 // any local process could attach to one).
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -51,6 +51,11 @@ export interface BrowserLaunchOptions {
    * there (on Linux, the certificate store that the user's own Chromium uses).
    */
   homeInProfile?: boolean;
+  /**
+   * Keeps the browser from writing its session-restore files, which hold the contents of the
+   * pages' text fields: the place of their folder in the profile is taken by an empty file.
+   */
+  withoutSessionRestore?: boolean;
   startTimeoutMs?: number;
   commandTimeoutMs?: number;
 }
@@ -139,6 +144,16 @@ export class BrowserProcess {
           path.join(options.temporaryFolder ?? os.tmpdir(), `tolvane-browser-${process.pid}-`),
         )
       : await makePrivateFolder(options.userDataDir as string);
+    if (options.withoutSessionRestore === true) {
+      try {
+        await blockSessionRestore(userDataDir);
+      } catch (error) {
+        if (removeProfile) await removeFolder(userDataDir);
+        throw new BrowserLaunchError("The browser's profile could not be prepared.", {
+          cause: error,
+        });
+      }
+    }
     const args = browserArguments({ headless: options.headless, userDataDir, args: options.args });
     let child: ChildProcess;
     try {
@@ -238,4 +253,14 @@ async function makePrivateFolder(folder: string): Promise<string> {
 async function removeFolder(folder: string): Promise<void> {
   // Chromium's helpers may still be letting go of files for a moment after the exit.
   await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+/** Takes the place of the default profile's session-restore folder with an empty file. */
+async function blockSessionRestore(userDataDir: string): Promise<void> {
+  const profile = path.join(userDataDir, "Default");
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+  const sessions = path.join(profile, "Sessions");
+  // A folder of an earlier run would hold what was typed then.
+  await rm(sessions, { recursive: true, force: true });
+  await writeFile(sessions, "", { flag: "wx", mode: 0o400 });
 }

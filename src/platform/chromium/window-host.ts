@@ -85,6 +85,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Start
     headless: options.headless,
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
+    // What the user types into the interface page stays off the disk, even while it runs.
+    withoutSessionRestore: true,
     env: options.env,
     args: windowProcessArguments(options.headless, options.debuggingPort ?? null),
   });

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_CHANNEL_MEMBERS, bridgeChannelName } from "../../../src/bridge/bridge-channel.js";
 import type { CdpSession } from "../../../src/platform/chromium/cdp-client.js";
@@ -148,10 +148,11 @@ describe("the platform with a headed window under Xvfb", () => {
     expect(typed.result.value).toBe(marker);
     const profile = platform.browserProcesses().window?.profileFolder as string;
     expect(existsSync(profile)).toBe(true);
-    // The browser saves text fields for session restore: the text reaches the running profile.
-    await expect
-      .poll(() => filesHolding(profile, marker), { timeout: 30_000, interval: 250 })
-      .not.toEqual([]);
+    // The browser would save text fields for session restore within a few seconds; none reaches
+    // the running profile, and the place of the session folder stays taken.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(await filesHolding(profile, marker)).toEqual([]);
+    expect(statSync(path.join(profile, "Default", "Sessions")).isFile()).toBe(true);
 
     let closed = false;
     window?.onClosed(() => (closed = true));

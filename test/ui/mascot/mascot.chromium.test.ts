@@ -65,7 +65,8 @@ describe("the mascot's loading", () => {
       await page.getByRole("button", { name: "Show chat" }).click();
       await expect.poll(fetched(chunks.animations), POLL).toBe(2);
       await expect.poll(() => page.locator("[data-mascot-still]").count(), POLL).toBe(0);
-      expect(await page.locator(".tv-mascot-drawing svg").count()).toBe(1);
+      // The chat's drawing replaces the onboarding's: one drawing once the swap is done.
+      await expect.poll(() => page.locator(".tv-mascot-drawing svg").count(), POLL).toBe(1);
       expect(await page.getByTestId("mascot").getAttribute("data-variant")).toBe("chat");
       expect(fetched(chunks.player)()).toBe(1);
       const box = await page.getByTestId("mascot").boundingBox();
