@@ -5,6 +5,9 @@ import { Inflate, Unzlib } from "fflate";
 /** Compressed bytes unpacked per step: one step gives at most about 1,032 times as many. */
 export const INFLATE_STEP_BYTES = 8 * 1024;
 
+/** Deflate codes at most 258 bytes in two bits: no data unpacks to more than this many times its size. */
+export const MAX_INFLATE_RATIO = 1032;
+
 /** "raw" deflate as in ZIP entries, "zlib" (deflate behind a two-byte header) as in PDF streams. */
 export type DeflateFormat = "raw" | "zlib";
 

@@ -1,4 +1,5 @@
 // A bound on what a PDF's streams unpack to, measured before the extractor opens it.
+import { MAX_INFLATE_RATIO } from "./inflate.js";
 import { inflatedSize, UNPACKS_TOO_LARGE } from "./inflated-size.js";
 import { ReadLimitError } from "./read-limits.js";
 
@@ -13,8 +14,24 @@ const MAX_DICTIONARY_CHARS = 4096;
  * its stored size: the extractor meets the same bytes.
  */
 export function checkPdfLimits(data: Buffer, maxUnpackedBytes: number): void {
-  const text = data.toString("latin1");
+  const streams = decodedStreams(data);
+  // Most files cannot reach the limit whatever their streams hold, and need no unpacking here.
+  const most = streams.reduce(
+    (sum, stream) => sum + stream.stored.length * (stream.deflated ? MAX_INFLATE_RATIO : 1),
+    0,
+  );
+  if (most <= maxUnpackedBytes) return;
   let remaining = maxUnpackedBytes;
+  for (const { stored, deflated } of streams) {
+    remaining -= deflated ? deflatedSize(stored, remaining) : stored.length;
+    if (remaining < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
+  }
+}
+
+/** The streams that text extraction may decode, and whether each is plain deflate. */
+function decodedStreams(data: Buffer): { stored: Buffer; deflated: boolean }[] {
+  const text = data.toString("latin1");
+  const streams: { stored: Buffer; deflated: boolean }[] = [];
   for (const match of text.matchAll(STREAM_START)) {
     const start = match.index + match[0].length;
     const end = text.indexOf("endstream", start);
@@ -22,12 +39,12 @@ export function checkPdfLimits(data: Buffer, maxUnpackedBytes: number): void {
     const head = text.slice(Math.max(0, match.index - MAX_DICTIONARY_CHARS), match.index);
     const dictionary = head.slice(head.lastIndexOf("obj") + 1);
     if (/\/Subtype\s*\/Image\b/.test(dictionary)) continue;
-    const stored = data.subarray(start, end);
-    remaining -= /\/Filter\s*(\[\s*)?\/FlateDecode\s*\]?/.test(dictionary)
-      ? deflatedSize(stored, remaining)
-      : stored.length;
-    if (remaining < 0) throw new ReadLimitError(UNPACKS_TOO_LARGE);
+    streams.push({
+      stored: data.subarray(start, end),
+      deflated: /\/Filter\s*(\[\s*)?\/FlateDecode\s*\]?/.test(dictionary),
+    });
   }
+  return streams;
 }
 
 /** What a deflated stream unpacks to, or its stored size when it does not decode. */
