@@ -23,11 +23,8 @@ const CHECK_RUNS = 5;
 interface BuiltModules {
   DocumentReadPool: new () => { close(): Promise<void> };
   readLocalDocument: (target: string, options: { pool?: unknown }) => Promise<string>;
-  checkZipLimits: (
-    data: Buffer,
-    limits: { maxEntries: number; maxUnpackedBytes: number },
-  ) => Promise<void>;
-  checkPdfLimits: (data: Buffer, maxUnpackedBytes: number) => Promise<void>;
+  checkZipLimits: (data: Buffer, limits: { maxEntries: number; maxUnpackedBytes: number }) => void;
+  checkPdfLimits: (data: Buffer, maxUnpackedBytes: number) => void;
 }
 
 export async function run(): Promise<void> {
@@ -64,13 +61,13 @@ export async function run(): Promise<void> {
       maxEntries: DEFAULT_READ_LIMITS.maxPackageEntries,
       maxUnpackedBytes: DEFAULT_READ_LIMITS.maxUnpackedBytes,
     };
-    const packageCheck = await medianMs(CHECK_RUNS, () => checkZipLimits(workbook, limits));
+    const packageCheck = await medianMs(CHECK_RUNS, async () => checkZipLimits(workbook, limits));
     const longPdf = Buffer.from(await manyPagePdf(300));
-    const pdfCheck = await medianMs(CHECK_RUNS, () =>
+    const pdfCheck = await medianMs(CHECK_RUNS, async () =>
       checkPdfLimits(longPdf, DEFAULT_READ_LIMITS.maxUnpackedBytes),
     );
     const spaces = manyStreamPdf(1, 1, SPACES_BYTES);
-    const spacesCheck = await medianMs(CHECK_RUNS, () =>
+    const spacesCheck = await medianMs(CHECK_RUNS, async () =>
       checkPdfLimits(spaces, DEFAULT_READ_LIMITS.maxUnpackedBytes),
     );
     await report("xlsx-text", {

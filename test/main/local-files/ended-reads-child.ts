@@ -25,11 +25,13 @@ interface Document {
 
 const ROUNDS = Number(process.argv[2] ?? "12");
 const COPIES = Number(process.env.COPIES ?? "2");
-const KINDS = (process.env.KINDS ?? "pdf,docx,xlsx").split(",");
+// Low enough that the unpacked-size checks cannot pass a document on its stored sizes alone, and
+// unpack each of its pieces.
+const LIMITS = { ...DEFAULT_READ_LIMITS, maxUnpackedBytes: 8 * 1024 * 1024 };
 
-const PDF_PAGES = Number(process.env.PAGES ?? "4");
-const STREAMS = Number(process.env.STREAMS ?? "2000");
-const ALL_DOCUMENTS: Document[] = [
+const PDF_PAGES = 4;
+const STREAMS = 2000;
+const DOCUMENTS: Document[] = [
   // The unpacked-size check inflates each stream once, then the parser decodes them all again
   // for every page, many side by side.
   {
@@ -54,7 +56,6 @@ const ALL_DOCUMENTS: Document[] = [
     },
   },
 ];
-const DOCUMENTS = ALL_DOCUMENTS.filter((document) => KINDS.includes(document.kind));
 
 const documents = DOCUMENTS.flatMap((document) => Array.from({ length: COPIES }, () => document));
 const pool = new DocumentReadPool({ maxWorkers: documents.length });
@@ -66,12 +67,7 @@ async function round(limitsMs: readonly number[]): Promise<number[]> {
     documents.map(async (document, index) => {
       const started = performance.now();
       try {
-        const text = await pool.read(
-          document.kind,
-          document.data,
-          DEFAULT_READ_LIMITS,
-          limitsMs[index] ?? 0,
-        );
+        const text = await pool.read(document.kind, document.data, LIMITS, limitsMs[index] ?? 0);
         if (document.whole(text)) ended.read += 1;
         else ended.others.push(`${document.kind}: not the whole text`);
       } catch (error) {
