@@ -18,13 +18,17 @@ export const PAGE_CAPTURE_FAILED = "The page could not be captured.";
 /** The page's loading state, title and navigations, with their listeners. */
 export class PageNotices {
   private loadingNow = false;
-  private title = "";
+  private titleNow = "";
   private readonly loadingChanges = new Listeners<boolean>();
   private readonly titleChanges = new Listeners<string>();
   private readonly navigations = new Listeners<PageNavigation>();
 
   get loading(): boolean {
     return this.loadingNow;
+  }
+
+  get title(): string {
+    return this.titleNow;
   }
 
   onLoadingChange(listener: (loading: boolean) => void): Unsubscribe {
@@ -46,8 +50,8 @@ export class PageNotices {
   }
 
   setTitle(title: string): void {
-    if (title === this.title) return;
-    this.title = title;
+    if (title === this.titleNow) return;
+    this.titleNow = title;
     this.titleChanges.fire(title);
   }
 

@@ -23,6 +23,7 @@ import {
   runPageScript,
 } from "./engine-page-content.js";
 import { Listeners, OnceNotice } from "./listeners.js";
+import { withTimeout } from "../../shared/browser/waits.js";
 
 /** The host's duties for one page, as the engine provides them. */
 export interface PageHost {
@@ -82,7 +83,6 @@ export class EnginePage implements WebPage {
   private session: CdpSession | null = null;
   private readonly setUp: Promise<void>;
   private cachedUrl = "";
-  private cachedTitle = "";
   /** When the title was last read from the document itself. */
   private titleReadAt = 0;
   /** The read of the title in progress, and the document it reads. */
@@ -150,7 +150,7 @@ export class EnginePage implements WebPage {
   }
 
   title(): string {
-    return this.destroyed ? "" : this.cachedTitle;
+    return this.destroyed ? "" : this.notices.title;
   }
 
   isDestroyed(): boolean {
@@ -319,7 +319,7 @@ export class EnginePage implements WebPage {
     // and a title only when it belongs to the document kept now.
     if (this.session === null) this.cachedUrl = info.url;
     else if (!this.documentKept || !sameDocument(info.url, this.cachedUrl)) return;
-    if (askedAt >= this.titleReadAt) this.setTitle(pageTitle(info.url, info.title));
+    if (askedAt >= this.titleReadAt) this.notices.setTitle(pageTitle(info.url, info.title));
   }
 
   /** The renderer ended; the page stays, its debugging attachment ends. */
@@ -353,7 +353,7 @@ export class EnginePage implements WebPage {
     }
     this.targetId = paused.targetId;
     this.cachedUrl = paused.url;
-    this.setTitle(pageTitle(paused.url, paused.title));
+    this.notices.setTitle(pageTitle(paused.url, paused.title));
     const session = this.host.cdp.session(paused.sessionId);
     this.session = session;
     this.unsubscribes.push(
@@ -417,11 +417,6 @@ export class EnginePage implements WebPage {
       session.send("Runtime.runIfWaitingForDebugger"),
     ];
     await Promise.all(steps);
-  }
-
-  private setTitle(title: string): void {
-    this.cachedTitle = title;
-    this.notices.setTitle(title);
   }
 
   /** The page's own size, apart from its window (which a popup shares with its opener). */
@@ -523,18 +518,12 @@ export class EnginePage implements WebPage {
       const value: unknown = answer.result.value;
       if (answer.exceptionDetails !== undefined || typeof value !== "string") return;
       if (this.destroyed || this.documentCount !== document || !this.documentKept) return;
-      this.setTitle(value);
+      this.notices.setTitle(value);
       this.titleReadAt = askedAt;
     })();
-    const bounded = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, TITLE_READ_TIMEOUT_MS);
-      read
-        .catch(() => undefined)
-        .finally(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-    });
+    const bounded = withTimeout(read, TITLE_READ_TIMEOUT_MS, () => new Error("timed out")).catch(
+      () => undefined,
+    );
     const entry = {
       document,
       done: bounded.finally(() => {
@@ -577,22 +566,12 @@ export class EnginePage implements WebPage {
   private undo(): void {
     const session = this.session;
     if (session === null) return;
-    const undone = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("timed out")), UNDO_TIMEOUT_MS);
-      // The page is let go once the blank page is in place with its (empty) title.
-      this.navigate(session, BLANK_PAGE)
-        .then(() => this.readTitle())
-        .then(
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error instanceof Error ? error : new Error(String(error)));
-          },
-        );
-    });
+    // The page is let go once the blank page is in place with its (empty) title.
+    const undone = withTimeout(
+      this.navigate(session, BLANK_PAGE).then(() => this.readTitle()),
+      UNDO_TIMEOUT_MS,
+      () => new Error("timed out"),
+    );
     this.undoing = undone.then(
       () => {
         this.undoing = null;
@@ -607,7 +586,7 @@ export class EnginePage implements WebPage {
   }
 
   private decideRequest(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    const isMainFrame = event.frameId === this.targetId && event.resourceType === "Document";
+    const isMainFrame = isTopDocumentRequest(event, this.targetId);
     const isRedirect = event.redirectedRequestId !== undefined;
     let allow = true;
     if (isMainFrame && !isRedirect && this.hostLoadPending) {
@@ -645,4 +624,12 @@ function pageTitle(url: string, title: string): string {
   const bare = url.replace(/^[a-z][a-z0-9+.-]*:(\/\/)?/i, "");
   const fallbacks = [url, bare, bare.replace(/\/$/, "")];
   return fallbacks.includes(title) ? "" : title;
+}
+
+/** Whether a paused request is the document request of the page's own top frame. */
+export function isTopDocumentRequest(
+  event: Protocol.Fetch.RequestPausedEvent,
+  targetId: string | null,
+): boolean {
+  return event.frameId === targetId && event.resourceType === "Document";
 }

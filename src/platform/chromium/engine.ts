@@ -7,10 +7,16 @@ import type { PlatformPartitions } from "../partitions.js";
 import type { ChildViewPreferences, PlatformViews } from "../views.js";
 import { BrowserProcess, type BrowserExit, type BrowserLaunchOptions } from "./browser-process.js";
 import type { CdpClient, CdpSession } from "./cdp-client.js";
-import { EnginePage, type PageHost, type PausedTarget } from "./engine-page.js";
+import {
+  EnginePage,
+  isTopDocumentRequest,
+  type PageHost,
+  type PausedTarget,
+} from "./engine-page.js";
 import { EnginePartition, type PartitionHost } from "./engine-partition.js";
 import { EngineChildView } from "./engine-view.js";
 import { Listeners } from "./listeners.js";
+import { deferred } from "../../shared/browser/waits.js";
 
 /** How long a made target may take to be reported as attached. */
 export const ATTACH_TIMEOUT_MS = 10_000;
@@ -29,6 +35,10 @@ export const TITLE_POLL_MS = 1_000;
 
 /** Workers that fetch on a page's behalf, with a user agent of their own. */
 const WORKER_TYPES = new Set(["service_worker", "shared_worker"]);
+/** Intercepts every request of a session at its start. */
+const INTERCEPT_ALL_REQUESTS: Protocol.Fetch.EnableRequest = {
+  patterns: [{ urlPattern: "*", requestStage: "Request" }],
+};
 
 /**
  * Device APIs are off in the engine: no chooser could ever be put to a user. Nor do pages see the
@@ -477,28 +487,29 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     const makesRequest =
       options.firstAddress !== undefined &&
       /^https?:/i.test(options.firstAddress) &&
-      !held.some((event) => event.frameId === targetId && event.resourceType === "Document");
+      !held.some((event) => isTopDocumentRequest(event, targetId));
     const cdp = this.browser.cdp;
     const session = cdp.session(sessionId);
-    let documentRefused: () => void = () => undefined;
-    const refusedDocument = new Promise<void>((resolve) => (documentRefused = resolve));
+    const refusedDocument = deferred<void>();
     const refuse = (event: Protocol.Fetch.RequestPausedEvent): void => {
       session
         .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
         .catch(() => undefined)
         .then(() => {
-          if (event.frameId === targetId && event.resourceType === "Document") documentRefused();
+          if (isTopDocumentRequest(event, targetId)) refusedDocument.resolve();
         })
         .catch(() => undefined);
     };
     const stop = session.on("Fetch.requestPaused", refuse);
     for (const request of held) refuse(request);
     session
-      .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
+      .send("Fetch.enable", INTERCEPT_ALL_REQUESTS)
       .catch(() => undefined)
       .then(() => runOn(session))
       .then(() =>
-        makesRequest ? Promise.race([refusedDocument, sleepUnref(REFUSE_WAIT_MS)]) : undefined,
+        makesRequest
+          ? Promise.race([refusedDocument.promise, sleepUnref(REFUSE_WAIT_MS)])
+          : undefined,
       )
       .then(() => cdp.send("Target.closeTarget", { targetId }))
       .catch(() => undefined)
@@ -553,12 +564,11 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     }
     const session = this.browser.cdp.session(paused.sessionId);
     const requests: Protocol.Fetch.RequestPausedEvent[] = [];
-    let firstRequest: (url: string) => void = () => undefined;
-    const requested = new Promise<string>((resolve) => (firstRequest = resolve));
+    const requested = deferred<string>();
     const stop = session.on("Fetch.requestPaused", (event) => {
       requests.push(event);
-      if (event.frameId === paused.targetId && event.resourceType === "Document") {
-        firstRequest(event.request.url + (event.request.urlFragment ?? ""));
+      if (isTopDocumentRequest(event, paused.targetId)) {
+        requested.resolve(event.request.url + (event.request.urlFragment ?? ""));
       }
     });
     try {
@@ -567,9 +577,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
       session
         .send("Emulation.setUserAgentOverride", this.userAgentOverride(partition))
         .catch(() => undefined);
-      await session.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", requestStage: "Request" }],
-      });
+      await session.send("Fetch.enable", INTERCEPT_ALL_REQUESTS);
     } catch {
       stop();
       this.closePaused(paused.sessionId, paused.targetId, { firstAddress: paused.url });
@@ -578,7 +586,7 @@ export class ChromiumEngine implements PlatformViews, PlatformPartitions {
     void runOn(session);
     const url = await Promise.race([
       opener.nextWindowOpenAddress(paused.url, WINDOW_OPEN_WAIT_MS),
-      requested,
+      requested.promise,
     ]);
     this.decidePopup(opener, partition, paused, url, { requests, stop });
   }
