@@ -167,6 +167,7 @@ export class DesktopCore {
       browser: agentBrowser,
       files: this.localFileAgent,
       apiBaseUrl: () => getTolvaneApiUrl(platform),
+      subscriptions: this.subscriptions,
     });
     // Once the turns are closed, the document readers' workers stop.
     const localFileAgent = this.localFileAgent;

@@ -41,6 +41,8 @@ export interface ChatTurnIpcDeps {
   createWebSocket?: CreateTurnWebSocket;
   /** Default: the process's one prompt, shown in the window that owns the turn. */
   credentials?: TurnCredentialPrompter;
+  /** Takes the ends of the shut-down's subscriptions, for their owner to stop them. */
+  subscriptions?: Array<() => void>;
 }
 
 /**
@@ -139,7 +141,7 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
     // A partly failed wipe must never become an unhandled failure of the core.
     quietly(() => browser.wipe());
   };
-  deps.authentication.onSessionEnded(shutDown);
-  deps.app.onBeforeQuit(shutDown);
+  const stops = [deps.authentication.onSessionEnded(shutDown), deps.app.onBeforeQuit(shutDown)];
+  deps.subscriptions?.push(...stops);
   return manager;
 }

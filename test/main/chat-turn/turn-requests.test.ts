@@ -389,6 +389,30 @@ describe("shutting down", () => {
       process.off("unhandledRejection", unhandled);
     }
   });
+
+  it("reacts to neither once the subscriptions it handed over are stopped", async () => {
+    const subscriptions: Array<() => void> = [];
+    const own = registerChatTurnIpc({
+      channel: new FakeMessageChannel(),
+      app,
+      authentication: auth,
+      browser,
+      apiBaseUrl: () => baseUrl,
+      subscriptions,
+    });
+    try {
+      expect(subscriptions).toHaveLength(2);
+      for (const stop of subscriptions) stop();
+      manager.closeAll();
+      const before = browser.wipes;
+      auth.endSession("signed-out");
+      await app.runBeforeQuitHooks();
+      // Only the manager registered without the list still wipes: once for each.
+      expect(browser.wipes).toBe(before + 2);
+    } finally {
+      own.closeAll();
+    }
+  });
 });
 
 describe("the default WebSocket", () => {
