@@ -30,12 +30,13 @@ export interface CheckedOpenOptions {
 
 /**
  * Opens `target`, a canonical absolute path, for reading and checks that the regular file opened
- * is the one at that path and not one reached through a link. Fails otherwise, the handle closed.
+ * is the one at that path and not one reached through a link, with what the open handle tells of
+ * it. Fails otherwise, the handle closed.
  */
 export async function openRegularFile(
   target: string,
   options: CheckedOpenOptions = {},
-): Promise<FileHandle> {
+): Promise<{ handle: FileHandle; details: Stats }> {
   const checked = await checkedIdentity(target);
   await options.beforeOpen?.(target);
   const handle = await open(target, READ_FLAGS);
@@ -43,7 +44,7 @@ export async function openRegularFile(
     const details = await handle.stat();
     if (!details.isFile()) throw new MisplacedFileError();
     if (!(await opensAt(handle, details, target, checked))) throw new MisplacedFileError();
-    return handle;
+    return { handle, details };
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;

@@ -1,6 +1,6 @@
 // How many bytes a deflated piece unpacks to, counted without keeping them, up to a limit.
 import type { DeflateFormat } from "./inflate.js";
-import { inflatePieces } from "./inflate.js";
+import { inflatePieces, MAX_INFLATE_RATIO } from "./inflate.js";
 import { ReadLimitError } from "./read-limits.js";
 
 export const UNPACKS_TOO_LARGE = "The document unpacks to more than a read may use.";
@@ -18,4 +18,17 @@ export function inflatedSize(compressed: Uint8Array, limit: number, format: Defl
     if (size > limit) throw new ReadLimitError(UNPACKS_TOO_LARGE);
   }
   return size;
+}
+
+/**
+ * Whether pieces of these stored sizes could unpack to more than `limit` together at all: most
+ * files cannot, whatever their deflated data holds, and need no unpacking to tell.
+ */
+export function mayUnpackPast(
+  pieces: ReadonlyArray<{ storedBytes: number; deflated: boolean }>,
+  limit: number,
+): boolean {
+  let most = 0;
+  for (const piece of pieces) most += piece.storedBytes * (piece.deflated ? MAX_INFLATE_RATIO : 1);
+  return most > limit;
 }

@@ -1,6 +1,5 @@
 // A bound on what a PDF's streams unpack to, measured before the extractor opens it.
-import { MAX_INFLATE_RATIO } from "./inflate.js";
-import { inflatedSize, UNPACKS_TOO_LARGE } from "./inflated-size.js";
+import { inflatedSize, mayUnpackPast, UNPACKS_TOO_LARGE } from "./inflated-size.js";
 import { ReadLimitError } from "./read-limits.js";
 
 const STREAM_START = /(?<!end)stream\r?\n/g;
@@ -15,12 +14,8 @@ const MAX_DICTIONARY_CHARS = 4096;
  */
 export function checkPdfLimits(data: Buffer, maxUnpackedBytes: number): void {
   const streams = decodedStreams(data);
-  // Most files cannot reach the limit whatever their streams hold, and need no unpacking here.
-  const most = streams.reduce(
-    (sum, stream) => sum + stream.stored.length * (stream.deflated ? MAX_INFLATE_RATIO : 1),
-    0,
-  );
-  if (most <= maxUnpackedBytes) return;
+  const pieces = streams.map(({ stored, deflated }) => ({ storedBytes: stored.length, deflated }));
+  if (!mayUnpackPast(pieces, maxUnpackedBytes)) return;
   let remaining = maxUnpackedBytes;
   for (const { stored, deflated } of streams) {
     remaining -= deflated ? deflatedSize(stored, remaining) : stored.length;

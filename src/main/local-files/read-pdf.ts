@@ -174,16 +174,6 @@ export async function openPdf(data: Uint8Array, limits: ReadLimits): Promise<Ope
   };
 }
 
-/** The whole document's text. */
-export async function readPdfText(data: Uint8Array, limits: ReadLimits): Promise<string> {
-  const pdf = await openPdf(data, limits);
-  try {
-    return await pdf.text(1, pdf.pages);
-  } finally {
-    await pdf.close();
-  }
-}
-
 /**
  * One page's text from its items, in the extractor's order. The extractor splits a run of text
  * wherever the font or the spacing changes, so the pieces of one word can be separate items:

@@ -53,9 +53,8 @@ async function readRegularFile(
   maxBytes: number,
   options: CheckedOpenOptions,
 ): Promise<Buffer> {
-  const handle = await openRegularFile(filePath, options);
+  const { handle, details } = await openRegularFile(filePath, options);
   try {
-    const details = await handle.stat();
     if (details.size > maxBytes) throw new ReadLimitError("The file is too large.");
     // Read one byte more than allowed, so a file that grew since is noticed.
     const buffer = Buffer.alloc(details.size + 1);

@@ -24,7 +24,7 @@ import { isRecord } from "../request-validation.js";
 import type { CheckedOpenOptions } from "./checked-open.js";
 import { createExclusive, MisplacedFileError } from "./checked-open.js";
 import { findFilesByName, modificationTime } from "./file-search.js";
-import { numberedName, sanitiseOutputName } from "./output-names.js";
+import { numberedName, sanitiseOutputName, type OutputName } from "./output-names.js";
 import { canonicalFolders, canonicalOrNull, liesInside, liesInsideAny } from "./path-checks.js";
 import { renderLocalDocument } from "./renderer.js";
 
@@ -275,10 +275,8 @@ export class LocalFileWorkspace {
   }
 
   /**
-   * Writes the data under the first free name: the cleaned name, then "-2", "-3" and so on. A
-   * name is free when the file system has nothing of that name (so a file system that ignores case
-   * also sees "Report.pdf"); a name taken between that look and the exclusive create, by a turn
-   * writing alongside, moves on to the next number. Any other file system error fails the write.
+   * Writes the data under the first free name; a name taken between that look and the exclusive
+   * create, by a turn writing alongside, moves on to the next number.
    */
   private async writeFreeName(
     outputDirectory: string,
@@ -286,21 +284,13 @@ export class LocalFileWorkspace {
     data: Uint8Array,
   ): Promise<LocalFileOutput> {
     const cleaned = sanitiseOutputName(requestedName);
-    for (let number = 1; ; number += 1) {
-      const name = numberedName(cleaned, number);
-      const target = path.join(outputDirectory, name);
-      const free = await lstat(target).then(
-        () => false,
-        (error: unknown) => {
-          if (isMissing(error)) return true;
-          throw error;
-        },
-      );
-      if (!free) continue;
+    for (let from = 1; ;) {
+      const { name, number } = await availableOutputName(outputDirectory, cleaned, from);
       try {
-        return await writeExclusive(target, name, data, this.openOptions);
+        return await writeExclusive(path.join(outputDirectory, name), name, data, this.openOptions);
       } catch (error) {
         if (!isExisting(error)) throw error;
+        from = number + 1;
       }
     }
   }
@@ -391,4 +381,27 @@ function isMissing(error: unknown): boolean {
 
 function isExisting(error: unknown): boolean {
   return isRecord(error) && error.code === "EEXIST";
+}
+
+/**
+ * The first free name from the `from`th on: the cleaned name, then "-2", "-3" and so on. A name
+ * is free when the file system has nothing of that name (so a file system that ignores case also
+ * sees "Report.pdf"); any other file system error fails.
+ */
+async function availableOutputName(
+  outputDirectory: string,
+  cleaned: OutputName,
+  from: number,
+): Promise<{ name: string; number: number }> {
+  for (let number = from; ; number += 1) {
+    const name = numberedName(cleaned, number);
+    const free = await lstat(path.join(outputDirectory, name)).then(
+      () => false,
+      (error: unknown) => {
+        if (isMissing(error)) return true;
+        throw error;
+      },
+    );
+    if (free) return { name, number };
+  }
 }

@@ -1,6 +1,5 @@
 // A bound on what a ZIP package (DOCX, XLSX) unpacks to, measured before any reader opens it.
-import { MAX_INFLATE_RATIO } from "./inflate.js";
-import { inflatedSize, UNPACKS_TOO_LARGE } from "./inflated-size.js";
+import { inflatedSize, mayUnpackPast, UNPACKS_TOO_LARGE } from "./inflated-size.js";
 import { ReadLimitError } from "./read-limits.js";
 
 export interface ZipLimits {
@@ -32,12 +31,11 @@ export interface ZipEntry {
  */
 export function checkZipLimits(data: Buffer, limits: ZipLimits): void {
   const entries = readZipEntries(data, limits.maxEntries);
-  // A package that cannot reach the limit whatever its entries hold needs no unpacking here.
-  const most = entries.reduce(
-    (sum, entry) => sum + entry.compressedSize * (entry.method === STORED ? 1 : MAX_INFLATE_RATIO),
-    0,
-  );
-  if (most <= limits.maxUnpackedBytes) return;
+  const pieces = entries.map((entry) => ({
+    storedBytes: entry.compressedSize,
+    deflated: entry.method !== STORED,
+  }));
+  if (!mayUnpackPast(pieces, limits.maxUnpackedBytes)) return;
   let remaining = limits.maxUnpackedBytes;
   for (const entry of entries) {
     const compressed = data.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);

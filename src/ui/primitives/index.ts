@@ -41,7 +41,7 @@ export { RiseLayer, SwapTransition, useSwapSettled } from "./swap-transition.js"
 export type { RiseLayerProps, SwapLayerState, SwapTransitionProps } from "./swap-transition.js";
 export { Typography, TONE_COLORS, typographyStyle } from "./typography.js";
 export type { TextTone, TypographyProps } from "./typography.js";
-export { openerOf, useReturnFocus } from "./use-return-focus.js";
+export { useReturnFocus } from "./use-return-focus.js";
 export { SCROLL_REGION_CLASS, useKeyboardScroll } from "./use-keyboard-scroll.js";
 export { ACTIVITY_REPORT_INTERVAL_MS, useActivityTracking } from "./use-activity-tracking.js";
 export type { ActivityTrackingOptions } from "./use-activity-tracking.js";

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 const DIALOG_SELECTOR = '[role="dialog"]';
 
 /** The control that a focused element stands for: an item of a menu stands for the menu's button. */
-export function openerOf(element: Element | null): HTMLElement | null {
+function openerOf(element: Element | null): HTMLElement | null {
   if (!(element instanceof HTMLElement) || element === element.ownerDocument.body) return null;
   const menu = element.closest('[role="menu"][aria-labelledby]');
   const button =

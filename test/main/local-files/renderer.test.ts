@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { UNRENDERABLE_FORMAT } from "../../../src/main/local-files/constants.js";
 import { DEFAULT_READ_LIMITS } from "../../../src/main/local-files/read-limits.js";
-import { readPdfText } from "../../../src/main/local-files/read-pdf.js";
+import { openPdf } from "../../../src/main/local-files/read-pdf.js";
 import { pictureSvg } from "../../../src/main/local-files/render-picture.js";
 import { renderLocalDocument } from "../../../src/main/local-files/renderer.js";
 
@@ -41,6 +41,16 @@ describe("renderLocalDocument", () => {
   });
 });
 
+/** The whole document's text, as a read worker gives it. */
+async function readPdfText(data: Uint8Array): Promise<string> {
+  const pdf = await openPdf(data, DEFAULT_READ_LIMITS);
+  try {
+    return await pdf.text(1, pdf.pages);
+  } finally {
+    await pdf.close();
+  }
+}
+
 describe("PDF", () => {
   it("puts 47 short body lines on the first page and the 48th on the second", async () => {
     const content = Array.from({ length: 60 }, (_, index) => `Line ${index + 1}`).join("\n");
@@ -48,7 +58,7 @@ describe("PDF", () => {
     const pdf = await PDFDocument.load(bytes);
     expect(pdf.getPageCount()).toBe(2);
     expect(pdf.getPage(0).getSize()).toEqual({ width: 595.28, height: 841.89 });
-    const [first, second] = (await readPdfText(bytes, DEFAULT_READ_LIMITS)).split("\n\n");
+    const [first, second] = (await readPdfText(bytes)).split("\n\n");
     expect(first).toContain("Line 47");
     expect(first).not.toContain("Line 48");
     expect(second?.startsWith("Line 48")).toBe(true);
