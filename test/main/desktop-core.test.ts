@@ -266,7 +266,7 @@ describe("the end of a session", () => {
 });
 
 describe("disposing of the core", () => {
-  it("closes the turns, stops the workspace's socket and ends its own reactions and quit hook", async () => {
+  it("closes the turns, stops the workspace's socket and ends its reactions and quit hooks", async () => {
     core.registerIpcHandlers();
     await call("auth.signIn", DOCTOR);
     expect(await call("browser.getState")).toBe("browser.getState");
@@ -283,7 +283,8 @@ describe("disposing of the core", () => {
     await core.dispose();
     expect(turn?.closed.signal.aborted).toBe(true);
     expect(workspace.calls.at(-1)).toBe("stop");
-    expect(platform.app.beforeQuitHookCount).toBe(hooks - 1);
+    // Its own quit hook and the turns' are both gone.
+    expect(platform.app.beforeQuitHookCount).toBe(hooks - 2);
     // A later session end reaches neither the core's folders nor the windows.
     workspace.calls.length = 0;
     await rig.provider.signOut();
