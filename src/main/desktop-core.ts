@@ -127,12 +127,12 @@ export class DesktopCore {
 
     // 1-3: the saved sign-ins, the agent browser on its partition, and their requests.
     const siteAuthorizations = new BackendSiteAuthorizations(authentication);
-    this.liveAgentBrowser ??= new AgentBrowser({
+    const agentBrowser = new AgentBrowser({
       session: platform.partitions.fromName(AGENT_BROWSER_PARTITION),
       views: platform.views,
       authorizations: siteAuthorizations,
     });
-    const agentBrowser = this.liveAgentBrowser;
+    this.liveAgentBrowser = agentBrowser;
     registerSavedSignInRequests({ channel, store: siteAuthorizations, browser: agentBrowser });
 
     // 4-6: the local file workspace and agent; abandoned turn folders go in the background.
@@ -140,11 +140,12 @@ export class DesktopCore {
       documentsPath: platform.folders.documents(),
       ...(this.deps.now === undefined ? {} : { now: this.deps.now }),
     });
-    this.localFileAgent ??= new LocalFileAgent({
+    const localFileAgent = new LocalFileAgent({
       workspace,
       roots: () => this.localFileRoots(),
       reveal: (path) => shell.revealFile(path),
     });
+    this.localFileAgent = localFileAgent;
     const removeTurnFolders = (): void => {
       workspace.cleanupAbandonedTurns().catch(() => undefined);
     };
@@ -170,7 +171,6 @@ export class DesktopCore {
       subscriptions: this.subscriptions,
     });
     // Once the turns are closed, the document readers' workers stop.
-    const localFileAgent = this.localFileAgent;
     this.subscriptions.push(app.onBeforeQuit(() => localFileAgent.close()));
 
     // 9-11: local files, the version, and the auth requests.

@@ -48,8 +48,6 @@ import { dialogNote, DOWNLOAD_BLOCKED } from "./page-notes.js";
 import { AGENT_DEVICE_METRICS } from "./screen-geometry.js";
 import { Screencast } from "./screencast.js";
 
-export { navigationOrigin } from "./navigation-origin.js";
-
 export const BUSY = "Browser is busy with another chat. Tell the user and stop using the browser.";
 export const TAKEN_OVER = "Not executed: the user took over the browser; re-read the page.";
 export const SIGN_IN_GUARD = "Sign-in is in progress; wait for its result.";

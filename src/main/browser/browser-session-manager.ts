@@ -7,7 +7,7 @@ import type { Unsubscribe } from "../../platform/events.js";
 import type { Size } from "../../platform/geometry.js";
 import type { PageCaptureOptions, PageImage, ScriptArgument } from "../../platform/page.js";
 import type { Partition, PlatformPartitions } from "../../platform/partitions.js";
-import type { ChildView, ChildViewPreferences, PlatformViews } from "../../platform/views.js";
+import type { ChildView, PlatformViews } from "../../platform/views.js";
 import type { PlatformWindow } from "../../platform/windows.js";
 import { browserTargetFromInput, type AddressPolicy } from "../../shared/browser/address-policy.js";
 import { redactSecrets } from "../../shared/browser/redaction.js";
@@ -24,6 +24,7 @@ import {
 } from "../../shared/browser/workspace.js";
 import { isJsonObject } from "../../shared/json-values.js";
 import {
+  agentWebPreferences,
   configureAgentSession,
   denyClientCertificates,
   wipeAgentSession,
@@ -80,16 +81,6 @@ interface WorkspaceTab {
   /** Raised by 1 at every navigation of the page, one within the document too. */
   revision: number;
   stops: Unsubscribe[];
-}
-
-/**
- * The settings of every workspace page: the workspace partition, and the page's pace kept while
- * hidden, since the agent drives hidden tabs too. The engine runs each page sandboxed with
- * isolation and web security, with no system integration, no guest views and no bridge, so a
- * website can never reach the core from a workspace tab.
- */
-export function workspaceWebPreferences(partition: Partition): ChildViewPreferences {
-  return { partition, backgroundThrottling: false };
 }
 
 /** A tab's title: white space folded, cut to 200 characters, "Untitled page" when blank. */
@@ -429,7 +420,9 @@ export class BrowserSessionManager {
   }
 
   private createTab(): WorkspaceTab {
-    const view = this.views.createView(workspaceWebPreferences(this.partition()));
+    // The agent's page settings: the page's pace kept while hidden, since the agent drives hidden
+    // tabs too; sandboxed, isolated, with no bridge, so a website never reaches the core.
+    const view = this.views.createView(agentWebPreferences(this.partition()));
     const page = view.page;
     denyClientCertificates(page);
     page.setWindowOpenHandler(() => ({ action: "deny" }));

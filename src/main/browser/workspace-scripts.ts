@@ -15,7 +15,7 @@ export const ELEMENT_ID_ATTRIBUTE = "data-tolvane-browser-id";
  */
 export const INSPECT_PAGE_SCRIPT = String.raw`function inspectWorkspacePage(inspectionId, maxElements) {
   "use strict";
-  const ATTRIBUTE = "data-tolvane-browser-id";
+  const ATTRIBUTE = ${JSON.stringify(ELEMENT_ID_ATTRIBUTE)};
   const MAX_NAME_CHARS = 300;
   const MAX_TEXT_CHARS = 30000;
   const CONTROLS =
@@ -60,7 +60,7 @@ export const INSPECT_PAGE_SCRIPT = String.raw`function inspectWorkspacePage(insp
  */
 export const ACT_ON_ELEMENT_SCRIPT = String.raw`function actOnWorkspaceElement(action, elementId, value) {
   "use strict";
-  const ATTRIBUTE = "data-tolvane-browser-id";
+  const ATTRIBUTE = ${JSON.stringify(ELEMENT_ID_ATTRIBUTE)};
   const element = document.querySelector("[" + ATTRIBUTE + '="' + CSS.escape(elementId) + '"]');
   if (element === null) return false;
   if (element.disabled === true || element.getAttribute("aria-disabled") === "true") return false;

@@ -253,9 +253,7 @@ export class ChatTurnManager {
         this.deps.authentication.withAccessToken((accessToken, sessionSignal) => {
           // A turn closed before its connection exists never opens one.
           if (turn.closed.signal.aborted) throw new TurnInterruptedError();
-          return skills.length > 0
-            ? turn.socket.run(accessToken, content, sessionSignal, handlers, skills)
-            : turn.socket.run(accessToken, content, sessionSignal, handlers);
+          return turn.socket.run(accessToken, content, sessionSignal, handlers, skills);
         }),
       )
       .then(

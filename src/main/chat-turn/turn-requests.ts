@@ -61,9 +61,11 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
   const createWebSocket = deps.createWebSocket ?? createDefaultTurnWebSocket;
   const owners = new WeakMap<PlatformWindow, TurnOwner>();
   const windows = new WeakMap<TurnOwner, PlatformWindow>();
-  const watched = new WeakSet<PlatformWindow>();
 
-  /** One owner record per window, so the window is known again from its owner. */
+  /**
+   * One owner record per window, so the window is known again from its owner; the window's page
+   * is watched from its first owner on.
+   */
   const ownerOf = (window: PlatformWindow): TurnOwner => {
     let owner = owners.get(window);
     if (owner === undefined) {
@@ -74,6 +76,7 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
       };
       owners.set(window, owner);
       windows.set(owner, window);
+      watch(window);
     }
     return owner;
   };
@@ -93,8 +96,6 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
 
   /** A reload, a lost page process or a closed window ends the page's turns. */
   const watch = (window: PlatformWindow): void => {
-    if (watched.has(window)) return;
-    watched.add(window);
     const closeTurns = (): void => manager.closeOwnedBy(window.id);
     const unsubscribes = [
       window.onPageReload(closeTurns),
@@ -119,7 +120,6 @@ export function registerChatTurnIpc(deps: ChatTurnIpcDeps): ChatTurnManager {
     const checkedTurnId = asTurnId(turnId);
     const checkedChatId = asRequiredId(chatId, "chat ID");
     const { content, skillIds } = asChatInput(input);
-    watch(sender);
     manager.start(ownerOf(sender), checkedTurnId, checkedChatId, content, skillIds ?? []);
   });
   handle("stopTurn", (sender, [turnId]) => manager.stop(sender.id, asTurnId(turnId)));

@@ -1,6 +1,7 @@
 // The checks of a patient search from the interface page, and the backend's search body.
 import type { PatientSearchCriteria } from "../../shared/fhir/records.js";
-import { asOptionalPatientId, isRecord } from "../request-validation.js";
+import { isJsonObject } from "../../shared/json-values.js";
+import { asOptionalPatientId } from "../request-validation.js";
 
 export const MAX_SEARCH_TEXT_CHARS = 100;
 export const MAX_PAGE_URL_CHARS = 4_096;
@@ -96,7 +97,7 @@ export function compactSearchCriteria(criteria: {
 }
 
 export function asPatientSearchCriteria(value: unknown): PatientSearchCriteria {
-  if (!isRecord(value) || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError("Invalid patient search criteria.");
   }
   const checked = {

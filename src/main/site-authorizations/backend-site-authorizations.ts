@@ -5,6 +5,7 @@ import type {
   AuthorizedRequestOptions,
 } from "../../shared/auth/authentication-provider.js";
 import type { SiteAuthorization } from "../../shared/auth/site-authorizations.js";
+import { isJsonObject } from "../../shared/json-values.js";
 import { isRecord } from "../request-validation.js";
 
 export const SITE_AUTHORIZATIONS_UNAVAILABLE = "Saved sign-in service is unavailable.";
@@ -64,7 +65,7 @@ const OPTIONAL_TEXT_MEMBERS = ["login_url", "status", "last_verified_at"] as con
 
 /** A listed entry: its id, name and origin must be texts; other members are kept only as texts. */
 export function toSiteAuthorization(value: unknown): SiteAuthorization | null {
-  if (!isRecord(value) || Array.isArray(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { id, name, origin } = value;
   if (typeof id !== "string" || typeof name !== "string" || typeof origin !== "string") {
     return null;

@@ -7,9 +7,9 @@ import {
   SIGN_IN_GUARD,
   SIGN_IN_UNAVAILABLE,
   TAKEN_OVER,
-  navigationOrigin,
   type BrowserHold,
 } from "../../../src/main/agent-browser/agent-browser.js";
+import { navigationOrigin } from "../../../src/main/agent-browser/navigation-origin.js";
 import { CLIPBOARD_REFUSAL } from "../../../src/main/agent-browser/key-chords.js";
 import { DOWNLOAD_BLOCKED } from "../../../src/main/agent-browser/page-notes.js";
 import { AbandonedError } from "../../../src/shared/browser/errors.js";
