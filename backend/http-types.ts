@@ -43,3 +43,26 @@ export function detail(status: number, text: string): StandInResponse {
 export function noContent(): StandInResponse {
   return { status: 204 };
 }
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A member of a JSON object body; undefined when the body is no object. */
+export function bodyMember(body: unknown, name: string): unknown {
+  return isRecord(body) ? body[name] : undefined;
+}
+
+/** A text member of a JSON object body, else null. */
+export function textMember(body: unknown, name: string): string | null {
+  const value = bodyMember(body, name);
+  return typeof value === "string" ? value : null;
+}
+
+/** The token of an `Authorization: Bearer` header, else null. */
+export function bearerTokenOf(headers: IncomingHttpHeaders): string | null {
+  const header = headers.authorization;
+  return typeof header === "string" && header.startsWith("Bearer ")
+    ? header.slice("Bearer ".length)
+    : null;
+}

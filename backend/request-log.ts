@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { bearerTokenOf } from "./http-types.js";
 
 /** The most requests the log keeps; the oldest go first. */
 export const MAX_LOG_ENTRIES = 2_000;
@@ -68,9 +69,8 @@ export interface ArrivingRequest {
 type Waiter = { test: (entry: LoggedRequest) => boolean; resolve: (entry: LoggedRequest) => void };
 
 function bearerOf(headers: IncomingHttpHeaders): string | null {
-  const value = headers.authorization;
-  if (typeof value !== "string" || !value.startsWith("Bearer ")) return null;
-  return tokenFingerprint(value.slice("Bearer ".length));
+  const token = bearerTokenOf(headers);
+  return token === null ? null : tokenFingerprint(token);
 }
 
 function withoutCredentials(headers: IncomingHttpHeaders): IncomingHttpHeaders {

@@ -7,7 +7,7 @@ import {
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
-import type { StandInRequest, StandInResponse } from "./http-types.js";
+import { bearerTokenOf, type StandInRequest, type StandInResponse } from "./http-types.js";
 import { RequestLog, type LoggedRequest } from "./request-log.js";
 import { RouteTable } from "./route-table.js";
 import { SessionTable } from "./sessions.js";
@@ -172,7 +172,6 @@ export class StandInBackend {
       this.answer(response, entry, { status: 404, body: { detail: "Not Found" } });
       return;
     }
-    const authorization = request.headers.authorization;
     const standIn: StandInRequest = {
       method: entry.method,
       path: entry.path,
@@ -181,10 +180,7 @@ export class StandInBackend {
       body,
       rawBody,
       params: {},
-      bearerToken:
-        typeof authorization === "string" && authorization.startsWith("Bearer ")
-          ? authorization.slice("Bearer ".length)
-          : null,
+      bearerToken: bearerTokenOf(request.headers),
       signal: abort.signal,
     };
 

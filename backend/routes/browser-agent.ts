@@ -3,6 +3,7 @@
 // agent's commands and read the desktop's answers, or make the socket misbehave.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { bearerTokenOf, isRecord } from "../http-types.js";
 import type { RouteModule, StandInBackend } from "../server.js";
 import type { StandInSocket } from "../socket-table.js";
 
@@ -27,17 +28,6 @@ export interface AgentCommand {
 
 type Frame = Record<string, unknown>;
 
-function isFrame(value: unknown): value is Frame {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function bearerToken(request: IncomingMessage): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
-  const token = header.slice("Bearer ".length);
-  return token === "" ? null : token;
-}
-
 /** One connection of a desktop's workspace. */
 export class BrowserAgentConnection {
   constructor(
@@ -53,12 +43,12 @@ export class BrowserAgentConnection {
 
   /** The desktop's frames of one type, oldest first. */
   framesOf(type: string): Frame[] {
-    return this.received.filter((frame): frame is Frame => isFrame(frame) && frame.type === type);
+    return this.received.filter((frame): frame is Frame => isRecord(frame) && frame.type === type);
   }
 
   /** Completes with the first frame, already received or later, that passes the test. */
   waitForFrame(test: (frame: Frame) => boolean, timeoutMs = DEFAULT_WAIT_MS): Promise<Frame> {
-    const found = this.received.find((frame): frame is Frame => isFrame(frame) && test(frame));
+    const found = this.received.find((frame): frame is Frame => isRecord(frame) && test(frame));
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
       const finish = (error: Error | null, frame?: Frame): void => {
@@ -72,7 +62,7 @@ export class BrowserAgentConnection {
         timeoutMs,
       );
       const stop = this.socket.onFrame((frame) => {
-        if (isFrame(frame) && test(frame)) finish(null, frame);
+        if (isRecord(frame) && test(frame)) finish(null, frame);
       });
       this.socket.closed.then(
         () => finish(new Error("The socket closed before the frame arrived.")),
@@ -123,14 +113,17 @@ export class StandInBrowserAgent {
 
   /** The status that refuses an upgrade, or null to accept it. */
   refuse(request: IncomingMessage): number | null {
-    const token = bearerToken(request);
+    const token = bearerTokenOf(request.headers) || null;
     if (token !== null && this.options.acceptToken(token)) return null;
     this.refusedUpgrades += 1;
     return 401;
   }
 
   accept(socket: StandInSocket): void {
-    const connection = new BrowserAgentConnection(socket, bearerToken(socket.request) ?? "");
+    const connection = new BrowserAgentConnection(
+      socket,
+      bearerTokenOf(socket.request.headers) ?? "",
+    );
     this.connections.push(connection);
     for (const waiter of this.waiters.splice(0)) waiter(connection);
   }

@@ -2,6 +2,7 @@
 // that sends status texts, desktop calls and requests, records what the desktop answers, and ends
 // the turn with the saved chat.
 import { chatStoreOf, type StoredMessage } from "../chat-store.js";
+import { isRecord } from "../http-types.js";
 import type { RouteModule, StandInBackend } from "../server.js";
 import type { StandInSocket } from "../socket-table.js";
 import { chooseAgentScript } from "./agent-scripts.js";
@@ -117,10 +118,6 @@ export interface ChatTurnSocketOptions {
 
 class TurnStopped extends Error {}
 class TurnClosed extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function readUserMessage(frame: Record<string, unknown>): UserMessage | null {
   if (typeof frame.content !== "string") return null;

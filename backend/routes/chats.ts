@@ -2,6 +2,7 @@
 // posted without a live turn. They share the chat store with the turn socket.
 import { chatStoreOf } from "../chat-store.js";
 import {
+  bodyMember,
   detail,
   json,
   noContent,
@@ -17,15 +18,9 @@ export const REST_REPLY = "I read your message. Start a turn to let me work on y
 
 const CHAT_NOT_FOUND = "Chat not found.";
 
-function member(body: unknown, name: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
-}
-
 /** The trimmed text of a body member, or null when it is missing, not text or blank. */
 function filledText(body: unknown, name: string): string | null {
-  const value = member(body, name);
+  const value = bodyMember(body, name);
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { detail, json, type StandInResponse } from "../http-types.js";
+import { detail, json, textMember, type StandInResponse } from "../http-types.js";
 import type { RouteModule, StandInBackend } from "../server.js";
 import type { StandInUser } from "../users.js";
 
@@ -189,12 +189,6 @@ const installed = new WeakMap<StandInBackend, ExternalFlows>();
 /** The external sign-in flows of a backend with these routes installed. */
 export function externalFlowsOf(backend: StandInBackend): ExternalFlows | undefined {
   return installed.get(backend);
-}
-
-function textMember(body: unknown, name: string): string | null {
-  if (typeof body !== "object" || body === null) return null;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === "string" ? value : null;
 }
 
 export const externalSignInRoutes: RouteModule = (backend) => {

@@ -1,4 +1,10 @@
-import { detail, json, type StandInRequest, type StandInResponse } from "../http-types.js";
+import {
+  bodyMember,
+  detail,
+  json,
+  type StandInRequest,
+  type StandInResponse,
+} from "../http-types.js";
 import {
   IntegrationStore,
   SYNTHETIC_FHIR_BASE,
@@ -14,12 +20,6 @@ const PATIENT = `${PROFILES}/:profileId/patients/:patientId`;
 function contentDisposition(filename: string): string {
   const ascii = filename.replace(/[^\x20-\x7e]|["\\]/g, "_");
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
-}
-
-function member(body: unknown, key: string): unknown {
-  return typeof body === "object" && body !== null
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
 }
 
 /** The search of a page link that this backend made, or null for any other text. */
@@ -116,13 +116,13 @@ export function installIntegrationProfiles(backend: StandInBackend, store: Integ
     "POST",
     `${PROFILES}/:profileId/patients/search`,
     withProfile((request) => {
-      const pageUrl = member(request.body, "page_url");
+      const pageUrl = bodyMember(request.body, "page_url");
       if (typeof pageUrl === "string") {
         const linked = pageFromLink(pageUrl);
         if (linked === null) return detail(400, "The page link is not valid.");
         return json(200, store.search(linked.criteria, linked.page));
       }
-      const criteria = readSearchCriteria((key) => member(request.body, key));
+      const criteria = readSearchCriteria((key) => bodyMember(request.body, key));
       if (criteria === null) return detail(422, "Give at least one search criterion.");
       return json(200, store.search(criteria, 1));
     }),

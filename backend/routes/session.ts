@@ -1,4 +1,4 @@
-import { detail, json, noContent, type StandInRequest } from "../http-types.js";
+import { detail, json, noContent, textMember, type StandInRequest } from "../http-types.js";
 import type { RouteModule } from "../server.js";
 import { authenticate, authenticateAllowed } from "../sessions.js";
 import type { StandInUser } from "../users.js";
@@ -12,12 +12,6 @@ export function userRecord(user: StandInUser): Record<string, unknown> {
     wendrel_terms_accepted_at: user.termsAcceptedAt,
     wendrel_onboarding_completed_at: user.onboardingCompletedAt,
   };
-}
-
-function textMember(body: unknown, name: string): string | null {
-  if (typeof body !== "object" || body === null) return null;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === "string" ? value : null;
 }
 
 function missingField(name: string): ReturnType<typeof detail> {

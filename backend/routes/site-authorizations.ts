@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import {
   detail,
+  isRecord,
   json,
   noContent,
   type StandInRequest,
@@ -29,10 +30,7 @@ const STATUSES = new Set([
 const CATEGORIES = new Set(["challenge", "origin_mismatch", "credentials_rejected", "unverified"]);
 
 function bodyOf(request: StandInRequest): Record<string, unknown> {
-  const { body } = request;
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
+  return isRecord(request.body) ? request.body : {};
 }
 
 function originOf(url: unknown): string | null {
