@@ -5,6 +5,7 @@
 //   node scripts/setup.mjs              dependencies, system packages, and the build
 //   node scripts/setup.mjs --deps-only  npm dependencies only
 //   node scripts/setup.mjs --no-build   dependencies and system packages
+//   node scripts/setup.mjs --test-tools also the programs that tests and benchmarks compare with
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync, statSync, readdirSync } from "node:fs";
@@ -15,6 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = new Set(process.argv.slice(2));
 const depsOnly = args.has("--deps-only");
 const skipBuild = args.has("--no-build") || depsOnly;
+const testTools = args.has("--test-tools");
 
 /** Executables the project looks for, and the Debian package that brings each. */
 const CHROMIUM_NAMES = [
@@ -201,6 +203,6 @@ checkNode();
 installDependencies();
 if (!depsOnly) {
   installSystemPackages();
-  installOptionalPackages();
+  if (testTools) installOptionalPackages();
 }
 if (!skipBuild) build();
