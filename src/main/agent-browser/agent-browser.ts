@@ -15,6 +15,7 @@ import type {
 import { browserTargetFromInput } from "../../shared/browser/address-policy.js";
 import {
   errorOutcome,
+  errorResult,
   failureText,
   GENERIC_FAILURE,
   textOutcome,
@@ -136,10 +137,6 @@ export async function preparePage(commands: CdpCommands, emulating: boolean): Pr
   if (emulating) {
     await commands.send("Emulation.setDeviceMetricsOverride", { ...AGENT_DEVICE_METRICS });
   }
-}
-
-function errorResult(call: BrowserCall, text: string): ToolResult {
-  return { toolUseId: call.toolUseId, isError: true, content: [{ type: "text", text }] };
 }
 
 function ignore(): undefined {

@@ -12,6 +12,7 @@ import type {
   UserActionRequest,
   ViewBounds,
 } from "../../shared/browser/browser-card.js";
+import { errorResult } from "../../shared/browser/call-results.js";
 import type { BrowserCall, ToolResult } from "../../shared/browser/tool-results.js";
 import { toChat, toLocalFileSearchResult } from "../../shared/chat/chat-readers.js";
 import type { Chat } from "../../shared/chat/chat-records.js";
@@ -127,11 +128,7 @@ export interface LiveTurn {
 
 /** The answer to a call of a batch whose run failed, so the backend is never left waiting. */
 export function desktopFailure(call: Pick<BrowserCall, "toolUseId">): ToolResult {
-  return {
-    toolUseId: call.toolUseId,
-    isError: true,
-    content: [{ type: "text", text: DESKTOP_FAILURE }],
-  };
+  return errorResult(call, DESKTOP_FAILURE);
 }
 
 /** The valid entries among the first 100 of a local search's answer; null when it is no list. */
@@ -414,13 +411,7 @@ export class ChatTurnManager {
       return this.deps.browser.runCalls(context, [call]);
     const { files } = this.deps;
     if (files === undefined) {
-      return Promise.resolve([
-        {
-          toolUseId: call.toolUseId,
-          isError: true,
-          content: [{ type: "text", text: LOCAL_FILES_UNAVAILABLE }],
-        },
-      ]);
+      return Promise.resolve([errorResult(call, LOCAL_FILES_UNAVAILABLE)]);
     }
     return files.runCalls(context, [call]);
   }

@@ -3,6 +3,7 @@
 import { WebSocket } from "ws";
 import { TokenRejectedError } from "../../shared/auth/errors.js";
 import type { HandBackOutcome, UserActionRequest } from "../../shared/browser/browser-card.js";
+import { errorResult } from "../../shared/browser/call-results.js";
 import type { BrowserCall, ToolResult } from "../../shared/browser/tool-results.js";
 import {
   clientFrames,
@@ -94,11 +95,7 @@ interface RunInput {
 }
 
 function refusedBeforeReady(call: BrowserCall): ToolResult {
-  return {
-    toolUseId: call.toolUseId,
-    isError: true,
-    content: [{ type: "text", text: CALL_BEFORE_READY_TEXT }],
-  };
+  return errorResult(call, CALL_BEFORE_READY_TEXT);
 }
 
 /** One run: one WebSocket, from the token frame to the settlement. */

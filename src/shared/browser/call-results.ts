@@ -1,6 +1,6 @@
 // Building call outcomes, and the one way a failure becomes text for the agent.
 import { BrowserActionError } from "./errors.js";
-import type { ToolContentPart, ToolOutcome } from "./tool-results.js";
+import type { BrowserCall, ToolContentPart, ToolOutcome, ToolResult } from "./tool-results.js";
 
 export const GENERIC_FAILURE = "The browser could not complete this action.";
 
@@ -11,6 +11,11 @@ export function textOutcome(text = "OK"): ToolOutcome {
 /** An error outcome with exactly the given text; callers write any "Error: " themselves. */
 export function errorOutcome(text: string): ToolOutcome {
   return { isError: true, content: [{ type: "text", text }] };
+}
+
+/** The answer to a call that failed with exactly the given text. */
+export function errorResult(call: Pick<BrowserCall, "toolUseId">, text: string): ToolResult {
+  return { toolUseId: call.toolUseId, ...errorOutcome(text) };
 }
 
 export function imagePart(data: string): ToolContentPart {
