@@ -3,6 +3,7 @@ import type {
   AuthenticationProvider,
   AuthorizedRequestOptions,
 } from "../shared/auth/authentication-provider.js";
+import { readJsonBody } from "../shared/json-values.js";
 import { isRecord } from "./request-validation.js";
 
 export interface BackendRequestInit {
@@ -39,13 +40,7 @@ export class BackendRequestError extends Error {
  * (cut off when its session ended, for one) fails the request as the reading failed.
  */
 async function failure(response: Response, fallback: string): Promise<BackendRequestError> {
-  const text = await response.text();
-  let body: unknown = null;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // Not JSON: the fixed sentence.
-  }
+  const body = await readJsonBody(response);
   const detail = isRecord(body) ? body.detail : undefined;
   const message = typeof detail === "string" ? detail : `${fallback} with HTTP ${response.status}.`;
   return new BackendRequestError(message, response.status);

@@ -79,19 +79,24 @@ export function asTurnId(value: unknown, label = "turn ID"): string {
   return value;
 }
 
+/** Whether a value is a backend id that `asRequiredId` takes. */
+export function isRequiredId(value: unknown): value is string {
+  return (
+    isText(value) &&
+    value.length >= 1 &&
+    value.length <= MAX_REQUIRED_ID_CHARS &&
+    value !== "." &&
+    !value.includes("..") &&
+    !ID_FORBIDDEN.test(value)
+  );
+}
+
 /**
  * A backend id that is placed into a request path without further encoding, so it must not be
  * able to change that path.
  */
 export function asRequiredId(value: unknown, label = "ID"): string {
-  if (
-    !isText(value) ||
-    value.length < 1 ||
-    value.length > MAX_REQUIRED_ID_CHARS ||
-    value === "." ||
-    value.includes("..") ||
-    ID_FORBIDDEN.test(value)
-  ) {
+  if (!isRequiredId(value)) {
     throw new TypeError(`Invalid ${label}.`);
   }
   return value;

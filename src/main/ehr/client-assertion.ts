@@ -3,7 +3,8 @@ import { randomUUID } from "node:crypto";
 import { SignJWT, importPKCS8 } from "jose";
 import type { ConnectionProfile } from "../../shared/fhir/records.js";
 import { isRecord } from "../request-validation.js";
-import { PLATFORM_HTTP, readJsonBody } from "./fhir-client.js";
+import { readJsonBody } from "../../shared/json-values.js";
+import { PLATFORM_HTTP } from "./fhir-client.js";
 
 export const CLIENT_ASSERTION_TYPE = "urn:ietf:params:oauth:client-assertion-type:jwt-bearer";
 

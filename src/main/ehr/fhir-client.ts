@@ -1,6 +1,7 @@
 // A small FHIR R4 REST client for talking to an EHR directly with a connection profile.
 import { isFhirResource, type FhirResource } from "../../shared/fhir/fhir-mappers.js";
 import type { ConnectionProfile } from "../../shared/fhir/records.js";
+import { readJsonBody } from "../../shared/json-values.js";
 
 export interface FhirRequestOptions {
   /** Sent as a bearer token, to the FHIR server's own origin only. */
@@ -33,16 +34,6 @@ export class FhirRequestError extends Error {
     super(message);
     if (status !== undefined) this.status = status;
     if (details !== undefined) this.details = details;
-  }
-}
-
-/** A body that is not JSON counts as none. */
-export async function readJsonBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
   }
 }
 

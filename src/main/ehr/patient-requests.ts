@@ -28,6 +28,7 @@ import {
   asDocumentId,
   asPatientId,
   asRequiredId,
+  isRequiredId,
   isRecord,
 } from "../request-validation.js";
 import {
@@ -48,21 +49,12 @@ export interface PatientDownloadDeps {
   writeFile?: (filePath: string, data: Uint8Array) => Promise<void>;
 }
 
-function isPathId(value: string): boolean {
-  try {
-    asRequiredId(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The id of the backend's default profile, looked up anew for every patient request. */
 export async function getDefaultBackendProfileId(auth: BackendAuthorizer): Promise<string> {
   const answer = await backendIntegrationRequest(auth, DEFAULT_PROFILE_PATH);
   const id = isRecord(answer) ? answer.id : undefined;
   // The id goes into request paths unencoded, so one that would change them is no default.
-  if (typeof id !== "string" || !isPathId(id)) throw new Error(NO_DEFAULT_PROFILE_MESSAGE);
+  if (!isRequiredId(id)) throw new Error(NO_DEFAULT_PROFILE_MESSAGE);
   return id;
 }
 
